@@ -1,0 +1,73 @@
+// In-memory stores for tests: they keep entries like the platform does and can be
+// told to fail (or never answer) a chosen operation, so failure paths run for real.
+import type { CredentialStore } from './credential_store_types';
+import type { KeyValueBackend } from './preferences';
+
+export type StoreOp = 'read' | 'write' | 'remove';
+
+export class Faults {
+  private readonly _failing = new Map<string, 'fail' | 'hang'>();
+
+  /** Make `op` fail, for one key or (without a key) for every key. */
+  fail(op: StoreOp, key?: string): this {
+    this._failing.set(`${op}:${key ?? '*'}`, 'fail');
+    return this;
+  }
+
+  hang(op: StoreOp, key?: string): this {
+    this._failing.set(`${op}:${key ?? '*'}`, 'hang');
+    return this;
+  }
+
+  heal(): void {
+    this._failing.clear();
+  }
+
+  async check(op: StoreOp, key?: string): Promise<void> {
+    const mode = this._failing.get(`${op}:${key ?? '*'}`) ?? this._failing.get(`${op}:*`);
+    if (mode === 'hang') await new Promise<never>(() => {});
+    if (mode === 'fail') throw new Error(`${op} ${key ?? ''} failed`);
+  }
+}
+
+export class MemoryKeyValue implements KeyValueBackend {
+  readonly entries = new Map<string, unknown>();
+  readonly faults = new Faults();
+  reads = 0;
+
+  async readAll() {
+    this.reads++;
+    await this.faults.check('read');
+    return [...this.entries];
+  }
+
+  async write(key: string, value: string) {
+    await this.faults.check('write', key);
+    this.entries.set(key, value);
+  }
+
+  async remove(key: string) {
+    await this.faults.check('remove', key);
+    this.entries.delete(key);
+  }
+}
+
+export class MemoryCredentialStore implements CredentialStore {
+  readonly entries = new Map<string, unknown>();
+  readonly faults = new Faults();
+
+  async get(name: string) {
+    await this.faults.check('read', name);
+    return (this.entries.get(name) ?? null) as string | null;
+  }
+
+  async set(name: string, value: string) {
+    await this.faults.check('write', name);
+    this.entries.set(name, value);
+  }
+
+  async remove(name: string) {
+    await this.faults.check('remove', name);
+    this.entries.delete(name);
+  }
+}

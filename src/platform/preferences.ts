@@ -1,0 +1,58 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+/** Where the preferences live on the platform. */
+export interface KeyValueBackend {
+  readAll(): Promise<readonly (readonly [string, unknown])[]>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** An open preferences store: reads come from memory, writes go through. */
+export interface Preferences {
+  get(key: string): unknown;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export class PreferencesStore {
+  private _opening?: Promise<Preferences>;
+
+  constructor(private readonly _backend: KeyValueBackend) {}
+
+  /** The first open reads every entry; later opens (also concurrent ones) share that read. */
+  open(): Promise<Preferences> {
+    if (!this._opening) {
+      this._opening = this._read().catch((error: unknown) => {
+        // A failed first read must not stick: the next open tries again.
+        this._opening = undefined;
+        throw error;
+      });
+    }
+    return this._opening;
+  }
+
+  private async _read(): Promise<Preferences> {
+    const entries = new Map<string, unknown>(await this._backend.readAll());
+    const backend = this._backend;
+    return {
+      get: (key) => entries.get(key),
+      async set(key, value) {
+        entries.set(key, value);
+        await backend.write(key, value);
+      },
+      async remove(key) {
+        entries.delete(key);
+        await backend.remove(key);
+      },
+    };
+  }
+}
+
+export const asyncStorageBackend: KeyValueBackend = {
+  async readAll() {
+    const keys = await AsyncStorage.getAllKeys();
+    return AsyncStorage.multiGet(keys);
+  },
+  write: (key, value) => AsyncStorage.setItem(key, value),
+  remove: (key) => AsyncStorage.removeItem(key),
+};

@@ -1,0 +1,53 @@
+import React from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { LINKS } from '../config';
+import { openExternal } from '../platform/url_opener';
+import { FilledButton } from '../widgets';
+
+const logo = require('../../assets/branding/logo_horizontal.png');
+const seal = require('../../assets/branding/sabeli_seal.png');
+
+export class HomeScreen extends React.Component {
+  /** Opens a link outside the app; whatever the system answers, the app stays as it is. */
+  _open = async (url: string): Promise<void> => {
+    try {
+      await openExternal(url);
+    } catch {
+      // No app for https links, or the system refused: nothing to tell the member.
+    }
+  };
+
+  render() {
+    return (
+      <ScrollView contentContainerStyle={styles.column}>
+        <Image source={logo} style={styles.logo} resizeMode="contain" alt="Ombara Tessu" />
+        <View style={styles.sabeliRow}>
+          <Image source={seal} style={styles.seal} resizeMode="contain" alt="Sabeli seal" />
+          <Text variant="bodyMedium" style={styles.sabeliText}>
+            Sabeli mansion on the same membership.
+          </Text>
+        </View>
+        <Text variant="bodyMedium">
+          One membership covers Ombara Tessu and the Sabeli mansion. Join on the tessu, then sign in
+          here with an authenticator. Scan signs a browser in on either fenwarde.
+        </Text>
+        <FilledButton onPress={() => this._open(LINKS.serviceStart)}>
+          Open Ombara Tessu
+        </FilledButton>
+        <Button mode="outlined" onPress={() => this._open(LINKS.sabeli)}>
+          Open Sabeli
+        </Button>
+      </ScrollView>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 20, gap: 16 },
+  logo: { height: 92, width: '100%', alignSelf: 'center' },
+  sabeliRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  seal: { width: 72, height: 56, flexShrink: 0 },
+  sabeliText: { flex: 1, flexShrink: 1 },
+});

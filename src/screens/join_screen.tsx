@@ -1,0 +1,37 @@
+import React from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { LINKS } from '../config';
+import { openExternal } from '../platform/url_opener';
+import { FilledButton } from '../widgets';
+
+function openJoinPage(): void {
+  try {
+    openExternal(LINKS.serviceJoin).catch(() => {});
+  } catch {
+    // The system could not take the link: nothing changes.
+  }
+}
+
+export class JoinScreen extends React.Component {
+  render() {
+    return (
+      <ScrollView contentContainerStyle={styles.column}>
+        <Text variant="headlineMedium" role="heading">
+          Join
+        </Text>
+        <Text variant="bodyMedium">
+          Join is free. The tessu checks the phone by SMS, then you choose a mansion. Sabeli members
+          also choose a house. After that, come back here and sign in so the authenticator can be
+          saved.
+        </Text>
+        <FilledButton onPress={openJoinPage}>Join on Ombara Tessu</FilledButton>
+      </ScrollView>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 20, gap: 16 },
+});

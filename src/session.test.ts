@@ -1,0 +1,265 @@
+import { MemoryCredentialStore, MemoryKeyValue } from './platform/memory_stores';
+import { PreferencesStore } from './platform/preferences';
+import { NAME_KEY, PHONE_KEY, Session, TOKEN_KEY } from './session';
+
+/** The platform's storage, which outlives any one start of the app. */
+function device() {
+  const kv = new MemoryKeyValue();
+  const creds = new MemoryCredentialStore();
+  return {
+    kv,
+    creds,
+    /** A new start of the app: a fresh session and preferences store over the same storage. */
+    start: (loadTimeoutMs?: number) =>
+      Session._create({ preferences: new PreferencesStore(kv), credentials: creds, loadTimeoutMs }),
+  };
+}
+
+const fields = (s: Session) => ({ token: s.syncToken, name: s.name, phone: s.phone });
+
+describe('Session.load', () => {
+  it('starts signed out on empty storage and still notifies', async () => {
+    const s = device().start();
+    const listener = jest.fn();
+    s.addListener(listener);
+    await s.load();
+    expect(fields(s)).toEqual({ token: '', name: '', phone: '' });
+    expect(s.signedIn).toBe(false);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('is signed in with only a stored token', async () => {
+    const d = device();
+    d.creds.entries.set(TOKEN_KEY, 'tok');
+    const s = d.start();
+    await s.load();
+    expect(fields(s)).toEqual({ token: 'tok', name: '', phone: '' });
+    expect(s.signedIn).toBe(true);
+  });
+
+  it.each([
+    [
+      'the preferences cannot be read',
+      (d: ReturnType<typeof device>) => d.kv.faults.fail('read'),
+      { token: 'tok', name: '', phone: '' },
+    ],
+    [
+      'the credential store fails',
+      (d: ReturnType<typeof device>) => d.creds.faults.fail('read'),
+      { token: '', name: 'Ana', phone: '+1' },
+    ],
+    [
+      'the credential store never answers',
+      (d: ReturnType<typeof device>) => d.creds.faults.hang('read'),
+      { token: '', name: 'Ana', phone: '+1' },
+    ],
+    [
+      'the preferences never open',
+      (d: ReturnType<typeof device>) => d.kv.faults.hang('read'),
+      { token: 'tok', name: '', phone: '' },
+    ],
+  ])('starts signed out for what it cannot read when %s', async (_, breakIt, expected) => {
+    const d = device();
+    d.creds.entries.set(TOKEN_KEY, 'tok');
+    d.kv.entries.set(NAME_KEY, 'Ana');
+    d.kv.entries.set(PHONE_KEY, '+1');
+    breakIt(d);
+    const s = d.start(50);
+    await s.load();
+    expect(fields(s)).toEqual(expected);
+  });
+
+  it('reads an entry that is not text as empty', async () => {
+    const d = device();
+    d.creds.entries.set(TOKEN_KEY, 42);
+    d.kv.entries.set(NAME_KEY, { a: 1 });
+    d.kv.entries.set(PHONE_KEY, '+1');
+    const s = d.start();
+    await s.load();
+    expect(fields(s)).toEqual({ token: '', name: '', phone: '+1' });
+  });
+});
+
+describe('Session.save and clear', () => {
+  it('survives a restart, and so does a clear', async () => {
+    const d = device();
+    const first = d.start();
+    await first.load();
+    await first.save('', '+44 7700', 'tok-1');
+    expect(d.kv.entries.get(NAME_KEY)).toBe('');
+    const second = d.start();
+    await second.load();
+    expect(fields(second)).toEqual({ token: 'tok-1', name: '', phone: '+44 7700' });
+    expect(second.signedIn).toBe(true);
+
+    await second.clear();
+    const third = d.start();
+    await third.load();
+    expect(fields(third)).toEqual({ token: '', name: '', phone: '' });
+    expect([...d.kv.entries.keys(), ...d.creds.entries.keys()]).toEqual([]);
+  });
+
+  it('never writes the token to the preferences store', async () => {
+    const d = device();
+    const s = d.start();
+    await s.save('Ana', '+1', 'secret-token');
+    expect([...d.kv.entries.values()]).not.toContain('secret-token');
+    expect(d.creds.entries.get(TOKEN_KEY)).toBe('secret-token');
+  });
+
+  it('notifies once, after all three writes, with the new values in place', async () => {
+    const d = device();
+    const s = d.start();
+    const seen: unknown[] = [];
+    s.addListener(() =>
+      seen.push({
+        ...fields(s),
+        stored: [
+          d.creds.entries.get(TOKEN_KEY),
+          d.kv.entries.get(NAME_KEY),
+          d.kv.entries.get(PHONE_KEY),
+        ],
+      }),
+    );
+    await s.save('Ana', '+1', 'tok');
+    expect(seen).toEqual([
+      { token: 'tok', name: 'Ana', phone: '+1', stored: ['tok', 'Ana', '+1'] },
+    ]);
+  });
+
+  it('keeps the old values visible while the writes run', async () => {
+    const d = device();
+    const s = d.start();
+    await s.save('Old', '+1', 'old');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const set = d.creds.set.bind(d.creds);
+    d.creds.set = async (k, v) => {
+      await gate;
+      return set(k, v);
+    };
+    const saving = s.save('New', '+2', 'new');
+    await Promise.resolve();
+    expect(fields(s)).toEqual({ token: 'old', name: 'Old', phone: '+1' });
+    release();
+    await saving;
+    expect(fields(s)).toEqual({ token: 'new', name: 'New', phone: '+2' });
+  });
+
+  it('notifies on a clear while signed out', async () => {
+    const s = device().start();
+    const listener = jest.fn();
+    s.addListener(listener);
+    await s.clear();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(fields(s)).toEqual({ token: '', name: '', phone: '' });
+  });
+
+  it('stops calling a removed listener', async () => {
+    const s = device().start();
+    const listener = jest.fn();
+    s.addListener(listener);
+    s.removeListener(listener);
+    await s.save('a', 'b', 'c');
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  const saveFailures: [string, (d: ReturnType<typeof device>) => void][] = [
+    ['writing the token', (d) => d.creds.faults.fail('write', TOKEN_KEY)],
+    ['writing the name', (d) => d.kv.faults.fail('write', NAME_KEY)],
+    ['writing the phone', (d) => d.kv.faults.fail('write', PHONE_KEY)],
+  ];
+
+  it.each(saveFailures)(
+    'a save failing at %s reports the error and leaves the old session, also after a restart',
+    async (_, breakIt) => {
+      const d = device();
+      const s = d.start();
+      await s.load();
+      await s.save('Old', '+1', 'old');
+      const listener = jest.fn();
+      s.addListener(listener);
+      breakIt(d);
+      await expect(s.save('New', '+2', 'new')).rejects.toThrow();
+      expect(fields(s)).toEqual({ token: 'old', name: 'Old', phone: '+1' });
+      expect(listener).not.toHaveBeenCalled();
+      d.kv.faults.heal();
+      d.creds.faults.heal();
+      const restarted = d.start();
+      await restarted.load();
+      expect(fields(restarted)).toEqual({ token: 'old', name: 'Old', phone: '+1' });
+    },
+  );
+
+  it('a save whose preferences store cannot be opened writes nothing', async () => {
+    const d = device();
+    d.kv.faults.fail('read');
+    const s = d.start();
+    await expect(s.save('New', '+2', 'new')).rejects.toThrow();
+    expect(fields(s)).toEqual({ token: '', name: '', phone: '' });
+    expect([...d.creds.entries.keys()]).toEqual([]);
+  });
+
+  it('a first save that fails halfway leaves storage signed out', async () => {
+    const d = device();
+    const s = d.start();
+    await s.load();
+    d.kv.faults.fail('write', PHONE_KEY);
+    await expect(s.save('New', '+2', 'new')).rejects.toThrow();
+    expect([...d.kv.entries.keys(), ...d.creds.entries.keys()]).toEqual([]);
+  });
+
+  const clearFailures: [string, (d: ReturnType<typeof device>) => void][] = [
+    ['removing the token', (d) => d.creds.faults.fail('remove', TOKEN_KEY)],
+    ['removing the name', (d) => d.kv.faults.fail('remove', NAME_KEY)],
+    ['removing the phone', (d) => d.kv.faults.fail('remove', PHONE_KEY)],
+  ];
+
+  it.each(clearFailures)(
+    'a clear failing at %s keeps the member signed in, also after a restart',
+    async (_, breakIt) => {
+      const d = device();
+      const s = d.start();
+      await s.save('Ana', '+1', 'tok');
+      const listener = jest.fn();
+      s.addListener(listener);
+      breakIt(d);
+      await expect(s.clear()).rejects.toThrow();
+      expect(fields(s)).toEqual({ token: 'tok', name: 'Ana', phone: '+1' });
+      expect(listener).not.toHaveBeenCalled();
+      d.kv.faults.heal();
+      d.creds.faults.heal();
+      const restarted = d.start();
+      await restarted.load();
+      expect(fields(restarted)).toEqual({ token: 'tok', name: 'Ana', phone: '+1' });
+    },
+  );
+});
+
+describe('PreferencesStore', () => {
+  it('reads the platform once, also for opens that overlap the first read', async () => {
+    const kv = new MemoryKeyValue();
+    kv.entries.set('a', 'x');
+    const store = new PreferencesStore(kv);
+    const [p1, p2] = await Promise.all([store.open(), store.open()]);
+    const p3 = await store.open();
+    expect(kv.reads).toBe(1);
+    expect(p1).toBe(p2);
+    expect(p3).toBe(p1);
+    expect(p1.get('a')).toBe('x');
+    await p1.set('b', 'y');
+    expect(p1.get('b')).toBe('y');
+    await p1.remove('a');
+    expect(p1.get('a')).toBeUndefined();
+    expect([...kv.entries]).toEqual([['b', 'y']]);
+  });
+
+  it('tries the platform again after a failed first read', async () => {
+    const kv = new MemoryKeyValue();
+    kv.faults.fail('read');
+    const store = new PreferencesStore(kv);
+    await expect(store.open()).rejects.toThrow();
+    kv.faults.heal();
+    await expect(store.open()).resolves.toBeDefined();
+  });
+});

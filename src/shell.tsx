@@ -1,0 +1,161 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Appbar, BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
+
+import { HomeScreen } from './screens/home_screen';
+import { JoinScreen } from './screens/join_screen';
+import { MeScreen } from './screens/me_screen';
+import { ScanScreen } from './screens/scan_screen';
+import { SignInScreen } from './screens/sign_in_screen';
+import { GOLD, GREEN, hex, RED, tessuTheme } from './theme';
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export interface Tab {
+  key: string;
+  title: string;
+  accessibilityLabel: string;
+  icon: IconName;
+}
+
+export const TABS: readonly Tab[] = [
+  { key: 'home', title: 'Home', accessibilityLabel: 'Home', icon: 'home-outline' },
+  { key: 'join', title: 'Join', accessibilityLabel: 'Join', icon: 'account-multiple-plus-outline' },
+  { key: 'sign_in', title: 'Sign in', accessibilityLabel: 'Sign in', icon: 'lock-outline' },
+  { key: 'me', title: 'Me', accessibilityLabel: 'Me', icon: 'account-outline' },
+  { key: 'scan', title: 'Scan', accessibilityLabel: 'Scan', icon: 'qrcode-scan' },
+];
+
+export const ME_TAB = 3;
+export const SIGN_IN_TAB = 2;
+export const SCAN_TAB = 4;
+
+const logo = require('../assets/branding/logo_horizontal.png');
+const LOGO_HEIGHT = 36;
+const LOGO_WIDTH = (LOGO_HEIGHT * 600) / 180;
+
+/** The three-colour band under the app bar. */
+export function _Stripes() {
+  return (
+    <View style={styles.stripes} accessible={false}>
+      <View style={[styles.stripe, { backgroundColor: hex(GREEN) }]} />
+      <View style={[styles.stripe, { backgroundColor: hex(GOLD) }]} />
+      <View style={[styles.stripe, { backgroundColor: hex(RED) }]} />
+    </View>
+  );
+}
+
+type TouchableProps = Parameters<
+  NonNullable<React.ComponentProps<typeof BottomNavigation.Bar<Tab>>['renderTouchable']>
+>[0];
+
+// Paper's default touchable leaves the web without a selected state: say it in ARIA terms too.
+function renderTouchable({ key, route, accessibilityState, ...rest }: TouchableProps) {
+  const selected = Boolean(accessibilityState?.selected);
+  return (
+    <TouchableRipple
+      key={key}
+      {...rest}
+      role="tab"
+      aria-label={route.accessibilityLabel}
+      aria-selected={selected}
+      accessibilityState={{ selected }}
+    />
+  );
+}
+
+interface ShellState {
+  _index: number;
+}
+
+/** The one page: app bar, band, the five tabs (all alive from the start) and the navigation bar. */
+export class TessuShell extends React.Component<object, ShellState> {
+  state: ShellState = { _index: 0 };
+
+  private _select = (index: number) => this.setState({ _index: index });
+  private _onSignedIn = () => this._select(ME_TAB);
+  private _onSignIn = () => this._select(SIGN_IN_TAB);
+
+  render() {
+    const index = this.state._index;
+    const { tessu } = tessuTheme();
+    const nav = tessu.navigationBar;
+    const screens = [
+      <HomeScreen key="home" />,
+      <JoinScreen key="join" />,
+      <SignInScreen key="sign_in" onSignedIn={this._onSignedIn} />,
+      <MeScreen key="me" onSignIn={this._onSignIn} />,
+      <ScanScreen key="scan" active={index === SCAN_TAB} />,
+    ];
+    return (
+      <View style={[styles.root, { backgroundColor: tessuTheme().colors.background }]}>
+        <Appbar.Header style={{ backgroundColor: tessu.appBar.background }}>
+          <View style={styles.title}>
+            <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors alt="" />
+            <View style={styles.titleText}>
+              <Text role="heading" style={[styles.appName, { color: tessu.appBar.foreground }]}>
+                Ombara Tessu
+              </Text>
+              <Text style={styles.tabLabel}>{TABS[index]!.title}</Text>
+            </View>
+          </View>
+        </Appbar.Header>
+        <_Stripes />
+        <View style={styles.stack}>
+          {screens.map((screen, i) => (
+            // Hidden tabs stay mounted (state and running work survive) but are not drawn,
+            // so they take no touches and no focus.
+            <View
+              key={TABS[i]!.key}
+              style={[StyleSheet.absoluteFill, i !== index && styles.hidden]}
+            >
+              {screen}
+            </View>
+          ))}
+        </View>
+        <BottomNavigation.Bar<Tab>
+          navigationState={{ index, routes: [...TABS] }}
+          onTabPress={({ route }) => this._select(TABS.indexOf(route))}
+          renderTouchable={renderTouchable}
+          testID="navigation-bar"
+          style={{ backgroundColor: nav.background }}
+          activeIndicatorStyle={{ backgroundColor: nav.indicator }}
+          renderIcon={({ route, focused }) => (
+            <MaterialCommunityIcons
+              name={route.icon}
+              size={24}
+              color={focused ? nav.icon.selected : nav.icon.unselected}
+            />
+          )}
+          renderLabel={({ route, focused }) => (
+            <Text
+              selectable={false}
+              style={{
+                fontSize: nav.label.fontSize,
+                fontWeight: nav.label.fontWeight,
+                textAlign: 'center',
+                color: focused ? nav.label.selected : nav.label.unselected,
+              }}
+            >
+              {route.title}
+            </Text>
+          )}
+        />
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  title: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  logo: { height: LOGO_HEIGHT, width: LOGO_WIDTH, borderRadius: 6, overflow: 'hidden' },
+  titleText: { flex: 1, marginLeft: 10, alignItems: 'flex-start' },
+  appName: { fontSize: 16, fontWeight: '800' },
+  tabLabel: { fontSize: 12, fontWeight: '600', color: hex(GOLD) },
+  stripes: { height: 8, flexDirection: 'row' },
+  stripe: { flex: 1 },
+  stack: { flex: 1 },
+  hidden: { display: 'none' },
+});

@@ -1,0 +1,48 @@
+import { fireEvent, render, screen, type RenderOptions } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { MemoryCredentialStore, MemoryKeyValue } from './platform/memory_stores';
+import { PreferencesStore } from './platform/preferences';
+import { Session } from './session';
+import { tessuTheme } from './theme';
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 412, height: 860 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** Renders inside the app's providers, as the root does. */
+export function renderWithTheme(ui: React.ReactElement, options?: RenderOptions) {
+  return render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={tessuTheme()}>{ui}</PaperProvider>
+    </SafeAreaProvider>,
+    options,
+  );
+}
+
+/** Makes Session.instance a session over fresh in-memory stores, optionally signed in. */
+export async function freshSession(saved?: { name: string; phone: string; token: string }) {
+  const kv = new MemoryKeyValue();
+  const creds = new MemoryCredentialStore();
+  const session = Session._replaceInstance({
+    preferences: new PreferencesStore(kv),
+    credentials: creds,
+  });
+  if (saved) await session.save(saved.name, saved.phone, saved.token);
+  return { session, kv, creds };
+}
+
+/** Paper's navigation bar takes no touches until it has been laid out; Jest lays out nothing. */
+export function layOutNavigationBar() {
+  fireEvent(screen.getByTestId('navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
+  });
+}
+
+/** Chooses a destination as a member would. */
+export function chooseTab(label: string) {
+  fireEvent.press(screen.getByRole('tab', { name: label }));
+}

@@ -1,0 +1,112 @@
+import {
+  Hct,
+  MaterialDynamicColors as C,
+  SchemeTonalSpot,
+} from '@material/material-color-utilities';
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+export const DARK_GREEN = 0xff10240c;
+export const GOLD = 0xfff2bd00;
+export const LIGHT_CREAM = 0xfffff6de;
+export const CREAM = 0xfff6e7c1;
+export const GREEN = 0xff22ce00;
+export const RED = 0xffe10600;
+
+/** '#RRGGBB' for an opaque 0xAARRGGBB colour. */
+export const hex = (argb: number): string =>
+  `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+
+const rgba = (argb: number, alpha: number) =>
+  `rgba(${(argb >> 16) & 255}, ${(argb >> 8) & 255}, ${argb & 255}, ${alpha})`;
+
+/** `top` laid over `bottom` at `alpha`, as one opaque colour. */
+function mix(bottom: number, top: number, alpha: number): string {
+  const channel = (shift: number) =>
+    Math.round(((bottom >> shift) & 255) * (1 - alpha) + ((top >> shift) & 255) * alpha);
+  return `rgb(${channel(16)}, ${channel(8)}, ${channel(0)})`;
+}
+
+export interface TessuTheme extends MD3Theme {
+  tessu: {
+    appBar: { background: string; foreground: string };
+    navigationBar: {
+      background: string;
+      indicator: string;
+      label: { fontSize: number; fontWeight: '700'; selected: string; unselected: string };
+      icon: { selected: string; unselected: string };
+    };
+    filledButton: { fill: string; label: string; labelWeight: '800' };
+  };
+}
+
+function buildTheme(): TessuTheme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(DARK_GREEN), false, 0);
+  const role = (c: { getArgb(s: typeof scheme): number }) => hex(c.getArgb(scheme));
+  const onSurface = C.onSurface.getArgb(scheme);
+  const colors: MD3Theme['colors'] = {
+    primary: hex(DARK_GREEN),
+    primaryContainer: role(C.primaryContainer),
+    secondary: hex(GOLD),
+    secondaryContainer: role(C.secondaryContainer),
+    tertiary: role(C.tertiary),
+    tertiaryContainer: role(C.tertiaryContainer),
+    surface: hex(LIGHT_CREAM),
+    surfaceVariant: role(C.surfaceVariant),
+    surfaceDisabled: rgba(onSurface, 0.12),
+    background: hex(CREAM),
+    error: role(C.error),
+    errorContainer: role(C.errorContainer),
+    onPrimary: role(C.onPrimary),
+    onPrimaryContainer: role(C.onPrimaryContainer),
+    onSecondary: role(C.onSecondary),
+    onSecondaryContainer: role(C.onSecondaryContainer),
+    onTertiary: role(C.onTertiary),
+    onTertiaryContainer: role(C.onTertiaryContainer),
+    onSurface: hex(onSurface),
+    onSurfaceVariant: role(C.onSurfaceVariant),
+    onSurfaceDisabled: rgba(onSurface, 0.38),
+    onError: role(C.onError),
+    onErrorContainer: role(C.onErrorContainer),
+    onBackground: role(C.onBackground),
+    outline: role(C.outline),
+    outlineVariant: role(C.outlineVariant),
+    inverseSurface: role(C.inverseSurface),
+    inverseOnSurface: role(C.inverseOnSurface),
+    inversePrimary: role(C.inversePrimary),
+    shadow: role(C.shadow),
+    scrim: role(C.scrim),
+    backdrop: rgba(C.neutralVariantPaletteKeyColor.getArgb(scheme), 0.4),
+    // Paper's rule for raised surfaces: the primary colour tinting the surface, kept opaque.
+    elevation: {
+      level0: 'transparent',
+      level1: mix(LIGHT_CREAM, DARK_GREEN, 0.05),
+      level2: mix(LIGHT_CREAM, DARK_GREEN, 0.08),
+      level3: mix(LIGHT_CREAM, DARK_GREEN, 0.11),
+      level4: mix(LIGHT_CREAM, DARK_GREEN, 0.12),
+      level5: mix(LIGHT_CREAM, DARK_GREEN, 0.14),
+    },
+  };
+  return {
+    ...MD3LightTheme,
+    dark: false,
+    colors,
+    tessu: {
+      appBar: { background: hex(DARK_GREEN), foreground: hex(CREAM) },
+      navigationBar: {
+        background: hex(DARK_GREEN),
+        indicator: hex(GOLD),
+        label: { fontSize: 12, fontWeight: '700', selected: hex(GOLD), unselected: hex(CREAM) },
+        icon: { selected: hex(DARK_GREEN), unselected: hex(CREAM) },
+      },
+      filledButton: { fill: hex(GREEN), label: hex(DARK_GREEN), labelWeight: '800' },
+    },
+  };
+}
+
+let theme: TessuTheme | undefined;
+
+/** The app's one theme. Pure: built once, the same object every call. */
+export function tessuTheme(): TessuTheme {
+  theme ??= buildTheme();
+  return theme;
+}
