@@ -1,0 +1,179 @@
+import { parse as parseMediaType } from 'content-type';
+
+import { TESSU_BASE_URL } from './config';
+import { newHttpClient } from './platform/http';
+import type { HttpClient, HttpResponse } from './platform/http_core';
+import { decodeLatin1, decodeUtf8, encodeUtf8 } from './utf8';
+
+export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+
+/** A service answer: its JSON object's members, in the order the answer gave them. */
+export type ResponseMap = ReadonlyMap<string, Json>;
+
+export const FALLBACK_MESSAGE = 'Sign-in did not answer.';
+
+const fallbackMap = (): ResponseMap =>
+  new Map<string, Json>([
+    ['ok', false],
+    ['message', FALLBACK_MESSAGE],
+  ]);
+
+export const PATHS = {
+  me: '/api/v1/ombaratessu/me',
+  status: '/ombaratessu/login/totp/status',
+  beginSms: '/ombaratessu/login/totp/begin-sms',
+  enroll: '/ombaratessu/login/totp/enroll',
+  confirm: '/ombaratessu/login/totp/confirm',
+  signIn: '/ombaratessu/login/totp',
+  linkWebSession: '/fenwarde/link_web_chat_session',
+} as const;
+
+const UTF8 = new Set(['utf-8', 'utf8', 'csutf8', 'unicode-1-1-utf-8']);
+const LATIN1 = new Set([
+  'iso-8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+]);
+const ASCII = new Set([
+  'us-ascii',
+  'ascii',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso-ir-6',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'us',
+  'ibm367',
+  'cp367',
+  'csascii',
+]);
+
+export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+/** The character set an answer's body is read in. Throws when the header is not a media type. */
+export function charsetOf(header: string | null): Charset {
+  if (header === null) return 'iso-8859-1'; // counts as application/octet-stream
+  const { type, parameters } = parseMediaType(header);
+  const charset = parameters.charset?.toLowerCase();
+  if (charset !== undefined) {
+    if (UTF8.has(charset)) return 'utf-8';
+    if (ASCII.has(charset)) return 'us-ascii';
+    if (LATIN1.has(charset)) return 'iso-8859-1';
+    return 'iso-8859-1';
+  }
+  return type === 'application/json' ? 'utf-8' : 'iso-8859-1';
+}
+
+/** The answer's body as text, strictly: bytes that do not fit the character set throw. */
+export function bodyText(response: Pick<HttpResponse, 'contentType' | 'body'>): string {
+  const { body } = response;
+  switch (charsetOf(response.contentType)) {
+    case 'utf-8': {
+      const text = decodeUtf8(body);
+      if (text === null) throw new Error('answer is not valid UTF-8');
+      return text;
+    }
+    case 'us-ascii':
+      if (body.some((b) => b > 127)) throw new Error('answer is not US-ASCII');
+      return decodeLatin1(body);
+    case 'iso-8859-1':
+      return decodeLatin1(body);
+  }
+}
+
+/** The membership service's client: one per screen that talks to the service. */
+export class TessuApi {
+  constructor(
+    readonly baseUrl: string,
+    readonly client: HttpClient,
+  ) {}
+
+  async me(token: string): Promise<ResponseMap> {
+    const response = await this.client.send({
+      method: 'GET',
+      url: this._url(PATHS.me),
+      headers: { Accept: 'application/json', 'X-Ombara-Token': token },
+    });
+    return this._decode(bodyText(response));
+  }
+
+  async post(path: string, body: Record<string, Json>, token?: string): Promise<ResponseMap> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    };
+    if (token !== undefined) headers['X-Ombara-Token'] = token;
+    const response = await this.client.send({
+      method: 'POST',
+      url: this._url(path),
+      headers,
+      body: encodeUtf8(JSON.stringify(body)),
+    });
+    return this._decode(bodyText(response));
+  }
+
+  linkWebSession(
+    name: string,
+    phone: string,
+    session: string,
+    token: string,
+  ): Promise<ResponseMap> {
+    return this.post(PATHS.linkWebSession, { session, phone, profile: { phone, name } }, token);
+  }
+
+  /** Never fails: anything but a JSON object becomes the fallback map. */
+  _decode(text: string): ResponseMap {
+    try {
+      const value: unknown = JSON.parse(text);
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) return fallbackMap();
+      return new Map(Object.entries(value as Record<string, Json>));
+    } catch {
+      return fallbackMap();
+    }
+  }
+
+  private _url(path: string): string {
+    // Plain concatenation: the base URL is a checked origin and every path starts with "/".
+    return this.baseUrl + path;
+  }
+}
+
+/** What the screens build their clients from; tests point it at a local server. */
+export const serviceDefaults = {
+  baseUrl: TESSU_BASE_URL,
+  newClient: (): HttpClient => newHttpClient(),
+};
+
+export function newTessuApi(): TessuApi {
+  return new TessuApi(serviceDefaults.baseUrl, serviceDefaults.newClient());
+}
+
+// Reading an answer, the same in every screen.
+
+/** Any JSON value as text: strings unchanged, everything else in its compact JSON form. */
+export function jsonText(value: Json): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** The key's value as text, or `fallback` when it is absent or null. */
+export function textOf(answer: ResponseMap, key: string, fallback: string): string {
+  const value = answer.get(key);
+  return value === undefined || value === null ? fallback : jsonText(value);
+}
+
+/** True only for the JSON value true: not "true", not 1. */
+export function isTrue(answer: ResponseMap, key: string): boolean {
+  return answer.get(key) === true;
+}
+
+/** The key's value, or undefined when absent or null. */
+export function present(answer: ResponseMap, key: string): Json | undefined {
+  const value = answer.get(key);
+  return value === null ? undefined : value;
+}

@@ -1,0 +1,95 @@
+// A real HTTP server on 127.0.0.1 for tests: it records what arrives and answers as scripted.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { createHttpClient, type HttpClientOptions } from './platform/http_core';
+
+export interface Received {
+  method: string;
+  path: string;
+  /** Header names as sent on the wire, with their values. */
+  headers: [string, string][];
+  body: Buffer;
+}
+
+export interface Answer {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string | Buffer | object;
+  /** Milliseconds to wait before answering; Infinity never answers. */
+  delayMs?: number;
+}
+
+export type Script = (req: Received) => Answer | Promise<Answer>;
+
+export interface TestServer {
+  url: string;
+  received: Received[];
+  script: Script;
+  close(): Promise<void>;
+}
+
+/** JSON answers by path; anything else is a 404 with a JSON object. */
+export const byPath =
+  (answers: Record<string, object | ((req: Received) => object)>): Script =>
+  (req) => {
+    const answer = answers[req.path];
+    if (answer === undefined) return { status: 404, body: { ok: false, error: 'no such path' } };
+    return { body: typeof answer === 'function' ? answer(req) : answer };
+  };
+
+export async function startTestServer(script: Script = () => ({ body: {} })): Promise<TestServer> {
+  const state = { script };
+  const received: Received[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', async () => {
+      const raw = req.rawHeaders;
+      const headers: [string, string][] = [];
+      for (let i = 0; i < raw.length; i += 2) headers.push([raw[i]!, raw[i + 1]!]);
+      const entry = { method: req.method!, path: req.url!, headers, body: Buffer.concat(chunks) };
+      received.push(entry);
+      const answer = await state.script(entry);
+      const send = () => {
+        let body = answer.body ?? '';
+        const headers = { ...answer.headers };
+        if (typeof body === 'object' && !Buffer.isBuffer(body)) {
+          body = JSON.stringify(body);
+          headers['Content-Type'] ??= 'application/json';
+        }
+        res.writeHead(answer.status ?? 200, headers);
+        res.end(body);
+      };
+      if (answer.delayMs === Infinity) return;
+      if (answer.delayMs) setTimeout(send, answer.delayMs);
+      else send();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    received,
+    get script() {
+      return state.script;
+    },
+    set script(next: Script) {
+      state.script = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+declare const nodeFetch: typeof fetch;
+
+/** The app's HTTP client over Node's fetch, redirects counted as on a phone. */
+export const nodeHttpClient = (options: HttpClientOptions = {}) =>
+  createHttpClient((url, init) => nodeFetch(url, init), { countRedirects: true, ...options });
+
+export const header = (req: Received, name: string) =>
+  req.headers.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1];
