@@ -1,0 +1,310 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { PATHS, serviceDefaults } from '../api';
+import { TOKEN_KEY } from '../session';
+import { freshSession, renderWithTheme } from '../test_utils';
+import {
+  nodeHttpClient,
+  startTestServer,
+  type Received,
+  type Script,
+  type TestServer,
+} from '../test_server';
+import { SignInScreen } from './sign_in_screen';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  serviceDefaults.baseUrl = server.url;
+  serviceDefaults.newClient = () => nodeHttpClient();
+});
+afterAll(() => server.close());
+
+/** Answers by path; a path the test did not script answers an empty object. */
+function answers(
+  byPath: Partial<Record<keyof typeof PATHS, object | ((req: Received) => object)>>,
+): void {
+  server.script = (req) => {
+    const key = (Object.keys(PATHS) as (keyof typeof PATHS)[]).find((k) => PATHS[k] === req.path);
+    const answer = key ? byPath[key] : undefined;
+    return { body: typeof answer === 'function' ? answer(req) : (answer ?? {}) };
+  };
+}
+
+const sent = (path: string) =>
+  server.received.filter((r) => r.path === path).map((r) => JSON.parse(r.body.toString('utf8')));
+
+async function setup(options: { saved?: boolean } = {}) {
+  server.received.length = 0;
+  const stores = await freshSession(
+    options.saved ? { name: 'Old', phone: '+9', token: 'old' } : undefined,
+  );
+  const onSignedIn = jest.fn();
+  const view = renderWithTheme(<SignInScreen onSignedIn={onSignedIn} />);
+  return { ...stores, onSignedIn, view };
+}
+
+const type = (label: string, text: string) =>
+  fireEvent.changeText(screen.getByLabelText(label), text);
+const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+const has = (label: string) => screen.queryByRole('button', { name: label }) !== null;
+/** Presses a button and waits until the request it started has been answered and applied. */
+async function pressAndSettle(label: string) {
+  press(label);
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Continue' })).toBeEnabled());
+}
+
+describe('SignInScreen', () => {
+  it('takes a new phone from SMS to a stored session, trimming what it sends', async () => {
+    const { session, onSignedIn } = await setup();
+    answers({
+      status: { ok: true, enrolled: false, message: 'Prove it by SMS.' },
+      beginSms: { ok: true, token: ' sms-token ' },
+      enroll: {
+        ok: true,
+        manual: 'KEY234',
+        uri: 'otpauth://totp/x?secret=KEY234',
+        message: 'Add the key.',
+      },
+      confirm: { ok: true, sync_token: 'tok-1', name: 'Ama' },
+    });
+    expect(screen.getByText('Enter the phone you used when you joined.')).toBeTruthy();
+    type('Phone', '  +44 7700 900002 ');
+    await pressAndSettle('Continue');
+    expect(screen.getByText('Prove it by SMS.')).toBeTruthy();
+    expect([has('Sign in'), has('Send SMS'), has('Show authenticator setup')]).toEqual([
+      false,
+      true,
+      true,
+    ]);
+
+    await pressAndSettle('Send SMS');
+    expect(screen.getByText('The SMS could not be sent.')).toBeTruthy();
+    type('SMS code', ' 123456 ');
+    await pressAndSettle('Show authenticator setup');
+    expect(screen.getByRole('image', { name: 'qr code' })).toBeTruthy();
+    expect(screen.getByText('KEY234')).toBeTruthy();
+    expect(has('Send SMS')).toBe(true);
+
+    session.addListener(() => expect(onSignedIn).not.toHaveBeenCalled());
+    type('First authenticator code', ' 654321');
+    await pressAndSettle('Save and sign in');
+    expect(onSignedIn).toHaveBeenCalledTimes(1);
+    expect([session.syncToken, session.name, session.phone]).toEqual([
+      'tok-1',
+      'Ama',
+      '+44 7700 900002',
+    ]);
+    expect(sent(PATHS.status)).toEqual([{ phone: '+44 7700 900002' }]);
+    expect(sent(PATHS.enroll)).toEqual([
+      { phone: '+44 7700 900002', sms_code: '123456', token: ' sms-token ' },
+    ]);
+    expect(sent(PATHS.confirm)).toEqual([{ phone: '+44 7700 900002', totp: '654321' }]);
+    // Nothing resets after a sign-in.
+    expect(screen.getByText('Add the key.')).toBeTruthy();
+    expect(screen.getByLabelText('Phone')).toHaveDisplayValue('  +44 7700 900002 ');
+  });
+
+  it.each<[string, object, { code: boolean; sms: boolean; message: string }]>([
+    [
+      '"enrolled" with "ok" false',
+      { ok: false, enrolled: true },
+      { code: true, sms: false, message: 'Check the phone and try again.' },
+    ],
+    [
+      '"ok" and "enrolled" both true',
+      { ok: true, enrolled: true, message: 'Code please' },
+      { code: true, sms: false, message: 'Code please' },
+    ],
+    [
+      '"ok" as the string "true"',
+      { ok: 'true' },
+      { code: false, sms: false, message: 'Check the phone and try again.' },
+    ],
+    [
+      '"ok" as the number 1',
+      { ok: 1, message: null },
+      { code: false, sms: false, message: 'Check the phone and try again.' },
+    ],
+    ['an integer message', { ok: true, message: 42 }, { code: false, sms: true, message: '42' }],
+    [
+      'an unreadable answer',
+      { unreadable: true },
+      { code: false, sms: false, message: 'Sign-in did not answer.' },
+    ],
+  ])('Continue with %s', async (_, answer, expected) => {
+    await setup();
+    server.script = () =>
+      'unreadable' in answer
+        ? { body: '<h1>502</h1>', headers: { 'Content-Type': 'text/html' } }
+        : { body: answer };
+    await pressAndSettle('Continue');
+    expect({ code: has('Sign in'), sms: has('Send SMS'), message: expected.message }).toEqual(
+      expected,
+    );
+    expect(screen.getByText(expected.message)).toBeTruthy();
+  });
+
+  it('switches from SMS to the code when begin-sms says the phone is enrolled', async () => {
+    await setup();
+    answers({ status: { ok: true }, beginSms: { enrolled: true, message: 'Use your code.' } });
+    await pressAndSettle('Continue');
+    await pressAndSettle('Send SMS');
+    expect([has('Sign in'), has('Send SMS')]).toEqual([true, false]);
+    expect(screen.getByText('Use your code.')).toBeTruthy();
+  });
+
+  it('sends an empty SMS token when begin-sms gave none', async () => {
+    await setup();
+    answers({ status: { ok: true }, beginSms: { ok: true, token: 'first' } });
+    await pressAndSettle('Continue');
+    await pressAndSettle('Send SMS');
+    answers({ status: { ok: true }, beginSms: { ok: true } });
+    await pressAndSettle('Send SMS');
+    await pressAndSettle('Show authenticator setup');
+    expect(sent(PATHS.enroll)).toEqual([{ phone: '', sms_code: '', token: '' }]);
+    expect(screen.getByText('The SMS digits were not accepted.')).toBeTruthy();
+  });
+
+  it.each([
+    ['without a QR when "uri" is missing', { ok: true, manual: 'KEY' }, { setup: true, qr: false }],
+    [
+      'closed when "manual" is empty',
+      { ok: true, manual: '', uri: 'otpauth://x' },
+      { setup: false, qr: false },
+    ],
+    [
+      'closed when "ok" is not true',
+      { ok: 'true', manual: 'KEY', uri: 'otpauth://x' },
+      { setup: false, qr: false },
+    ],
+  ])('the setup section stays %s', async (_, enroll, expected) => {
+    await setup();
+    answers({ status: { ok: true }, enroll });
+    await pressAndSettle('Continue');
+    await pressAndSettle('Show authenticator setup');
+    expect({
+      setup: has('Save and sign in'),
+      qr: screen.queryByRole('image', { name: 'qr code' }) !== null,
+    }).toEqual(expected);
+  });
+
+  it('keeps the setup section open when Continue is pressed again', async () => {
+    await setup();
+    answers({ status: { ok: true }, enroll: { ok: true, manual: 'KEY', uri: 'otpauth://x' } });
+    await pressAndSettle('Continue');
+    await pressAndSettle('Show authenticator setup');
+    answers({ status: { ok: false, message: 'Changed my mind' } });
+    await pressAndSettle('Continue');
+    expect([has('Send SMS'), has('Save and sign in')]).toEqual([false, true]);
+    expect(screen.getByText('KEY')).toBeTruthy();
+  });
+
+  it('disables every button while a request runs and leaves the fields editable', async () => {
+    await setup();
+    answers({ status: { ok: true, enrolled: true } });
+    await pressAndSettle('Continue');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.script = async () => {
+      await gate;
+      return { body: { ok: false, message: 'Not that one' } };
+    };
+    press('Sign in');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Continue' })).toBeDisabled());
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeDisabled();
+    type('Authenticator code', '999');
+    expect(screen.getByLabelText('Authenticator code')).toHaveDisplayValue('999');
+    release();
+    await screen.findByText('Not that one');
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeEnabled();
+  });
+
+  it.each<[string, object, string]>([
+    [
+      'an integer sync token, stored as its digits',
+      { ok: true, sync_token: 12345, name: 'N' },
+      '12345',
+    ],
+    ['no sync token: nothing stored', { ok: true, name: 'N' }, 'old'],
+    ['"ok" as 1: nothing stored', { ok: 1, sync_token: 'x', message: 'Nope' }, 'old'],
+  ])('signs in with %s', async (_, answer, token) => {
+    const { session, onSignedIn } = await setup({ saved: true });
+    answers({ status: { enrolled: true }, signIn: answer });
+    await pressAndSettle('Continue');
+    await pressAndSettle('Sign in');
+    expect(session.syncToken).toBe(token);
+    expect(onSignedIn).toHaveBeenCalledTimes(token === 'old' ? 0 : 1);
+    if (token === 'old')
+      expect(
+        screen.getByText('message' in answer ? 'Nope' : 'That code was not accepted.'),
+      ).toBeTruthy();
+  });
+
+  it('reports a failing save and does not leave the tab', async () => {
+    const { creds, onSignedIn, session } = await setup();
+    creds.faults.fail('write', TOKEN_KEY);
+    answers({ status: { enrolled: true }, signIn: { ok: true, sync_token: 't', name: 'N' } });
+    await pressAndSettle('Continue');
+    await pressAndSettle('Sign in');
+    expect(screen.getByText('Sign-in did not answer. Check the connection.')).toBeTruthy();
+    expect(onSignedIn).not.toHaveBeenCalled();
+    expect(session.signedIn).toBe(false);
+  });
+
+  it('reports a service it cannot reach', async () => {
+    await setup();
+    const url = serviceDefaults.baseUrl;
+    const closed = await startTestServer();
+    await closed.close();
+    serviceDefaults.baseUrl = closed.url;
+    try {
+      renderWithTheme(<SignInScreen onSignedIn={jest.fn()} />);
+      await pressAndSettle('Continue');
+      expect(screen.getByText('Sign-in did not answer. Check the connection.')).toBeTruthy();
+    } finally {
+      serviceDefaults.baseUrl = url;
+    }
+  });
+
+  it('stores the phone that was signed in, not what the field holds when the answer lands', async () => {
+    const { session } = await setup();
+    answers({ status: { enrolled: true } });
+    type('Phone', '+1 111');
+    await pressAndSettle('Continue');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const script: Script = async () => {
+      await gate;
+      return { body: { ok: true, sync_token: 't', name: 'N' } };
+    };
+    server.script = script;
+    press('Sign in');
+    await waitFor(() => expect(server.received.some((r) => r.path === PATHS.signIn)).toBe(true));
+    type('Phone', '+2 222');
+    release();
+    await waitFor(() => expect(session.signedIn).toBe(true));
+    expect(session.phone).toBe('+1 111');
+  });
+
+  it('saves an answer that lands after the screen is gone, and calls nobody', async () => {
+    const { session, onSignedIn, view } = await setup();
+    answers({ status: { enrolled: true } });
+    await pressAndSettle('Continue');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.script = async () => {
+      await gate;
+      return { body: { ok: true, sync_token: 'late', name: 'N' } };
+    };
+    press('Sign in');
+    await waitFor(() => expect(server.received.some((r) => r.path === PATHS.signIn)).toBe(true));
+    view.unmount();
+    release();
+    await waitFor(() => expect(session.syncToken).toBe('late'));
+    await act(async () => {});
+    expect(onSignedIn).not.toHaveBeenCalled();
+  });
+});
