@@ -1,8 +1,157 @@
 import React from 'react';
-import { Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, ProgressBar, Text } from 'react-native-paper';
 
-export class MeScreen extends React.Component<{ onSignIn: () => void }> {
+import { isTrue, jsonText, newTessuApi, present, textOf, type ResponseMap } from '../api';
+import { Session } from '../session';
+import { FilledButton } from '../widgets';
+
+export const ME_TEXTS = {
+  signedOut: 'Me is empty until you sign in.',
+  refused: 'Join again to open Me.',
+  noAnswer: 'Me did not answer.',
+} as const;
+
+export interface ProfileLines {
+  name: string;
+  phone: string;
+  membership: string;
+  mansion: string;
+  house: string;
+  homePlace: string | null;
+}
+
+/** The first of the keys whose value is present (not absent, not null), as text; else "". */
+function firstText(profile: ResponseMap, ...keys: string[]): string {
+  for (const key of keys) {
+    const value = present(profile, key);
+    if (value !== undefined) return jsonText(value);
+  }
+  return '';
+}
+
+/** What the Me tab shows for a profile; the session's name stands in for a missing "name". */
+export function profileLines(profile: ResponseMap, sessionName: string): ProfileLines {
+  const house = firstText(profile, 'house', 'church');
+  const province = firstText(profile, 'house_province', 'church_province');
+  const homePlace = firstText(profile, 'home_place');
+  return {
+    name: textOf(profile, 'name', sessionName),
+    phone: firstText(profile, 'phone_masked'),
+    membership: isTrue(profile, 'membership_active') ? 'Membership active' : 'Membership inactive',
+    mansion: `Mansion: ${firstText(profile, 'mansion')}`,
+    house: `House: ${house === '' ? 'No house chosen' : `${house} · ${province}`}`,
+    homePlace: homePlace === '' ? null : homePlace,
+  };
+}
+
+interface Fields {
+  _profile: ResponseMap | null;
+  _error: string;
+  _loading: boolean;
+}
+
+/** The Me tab: the signed-in member's profile, reloaded on every change of the session. */
+export class MeScreen extends React.Component<{ onSignIn: () => void }> implements Fields {
+  readonly _api = newTessuApi();
+  _profile: ResponseMap | null = null;
+  _error = '';
+  _loading = false;
+  private _alive = false;
+  /** Loads overlap; only the latest one may change what is shown. */
+  private _latestLoad = 0;
+
+  componentDidMount() {
+    this._alive = true;
+    Session.instance.addListener(this._load);
+    this._load();
+  }
+
+  componentWillUnmount() {
+    this._alive = false;
+    Session.instance.removeListener(this._load);
+  }
+
+  private _update(changes: Partial<Fields>): void {
+    if (!this._alive) return;
+    Object.assign(this, changes);
+    this.forceUpdate();
+  }
+
+  _load = (): void => {
+    const token = Session.instance.syncToken;
+    const load = ++this._latestLoad;
+    if (token === '') {
+      // Any load still running is now stale, so nothing else would end its progress bar.
+      this._update({ _profile: null, _error: ME_TEXTS.signedOut, _loading: false });
+      return;
+    }
+    this._update({ _loading: true });
+    const isLatest = () => this._alive && load === this._latestLoad;
+    this._api.me(token).then(
+      (answer) => {
+        if (!isLatest()) return;
+        const ok = isTrue(answer, 'ok');
+        this._update({
+          _profile: ok ? answer : null,
+          _error: ok ? '' : textOf(answer, 'error', ME_TEXTS.refused),
+          _loading: false,
+        });
+      },
+      () => {
+        if (isLatest()) this._update({ _error: ME_TEXTS.noAnswer, _loading: false });
+      },
+    );
+  };
+
+  private _signOut = (): void => {
+    // A clear that fails leaves the member signed in, as the stores still say.
+    Session.instance.clear().catch(() => {});
+  };
+
+  private _renderProfile(profile: ResponseMap) {
+    const lines = profileLines(profile, Session.instance.name);
+    return (
+      <View style={styles.profile}>
+        <Text variant="headlineSmall" role="heading">
+          {lines.name}
+        </Text>
+        <View style={styles.smallGap} />
+        <Text variant="bodyLarge">{lines.phone}</Text>
+        <Text variant="bodyLarge">{lines.membership}</Text>
+        <Text variant="bodyLarge">{lines.mansion}</Text>
+        <Text variant="bodyLarge">{lines.house}</Text>
+        {lines.homePlace !== null && <Text variant="bodyLarge">{lines.homePlace}</Text>}
+      </View>
+    );
+  }
+
   render() {
-    return <Text>Me</Text>;
+    const signedIn = Session.instance.syncToken !== '';
+    if (!signedIn) {
+      return (
+        <ScrollView contentContainerStyle={styles.column}>
+          <Text variant="bodyLarge">{this._error}</Text>
+          <FilledButton onPress={() => this.props.onSignIn()}>Sign in</FilledButton>
+        </ScrollView>
+      );
+    }
+    return (
+      <ScrollView contentContainerStyle={styles.column}>
+        {this._loading && <ProgressBar indeterminate accessibilityLabel="Loading the profile" />}
+        {this._profile
+          ? this._renderProfile(this._profile)
+          : this._error !== '' && <Text variant="bodyLarge">{this._error}</Text>}
+        <Button mode="outlined" onPress={this._signOut}>
+          Sign out
+        </Button>
+      </ScrollView>
+    );
   }
 }
+
+const styles = StyleSheet.create({
+  column: { padding: 20, gap: 16 },
+  profile: { gap: 4 },
+  smallGap: { height: 4 },
+});

@@ -1,0 +1,207 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { PATHS, serviceDefaults, type Json } from '../api';
+import { TOKEN_KEY } from '../session';
+import { freshSession, renderWithTheme } from '../test_utils';
+import {
+  header,
+  nodeHttpClient,
+  startTestServer,
+  type Answer,
+  type TestServer,
+} from '../test_server';
+import { MeScreen, profileLines } from './me_screen';
+
+const map = (o: Record<string, Json>) => new Map(Object.entries(o));
+
+describe('profileLines', () => {
+  const lines = (o: Record<string, Json>) => profileLines(map({ ok: true, ...o }), 'Stored Name');
+
+  it('falls back on everything when "ok" is the only key', () => {
+    expect(lines({})).toEqual({
+      name: 'Stored Name',
+      phone: '',
+      membership: 'Membership inactive',
+      mansion: 'Mansion: ',
+      house: 'House: No house chosen',
+      homePlace: null,
+    });
+  });
+
+  it.each<[string, Record<string, Json>, Partial<ReturnType<typeof lines>>]>([
+    ['an empty name (no fallback)', { name: '' }, { name: '' }],
+    ['a null name (fallback)', { name: null }, { name: 'Stored Name' }],
+    ['a numeric name', { name: 7 }, { name: '7' }],
+    [
+      'an empty house with a church',
+      { house: '', church: 'St Luke' },
+      { house: 'House: No house chosen' },
+    ],
+    ['a house without province', { house: 'Ebo' }, { house: 'House: Ebo · ' }],
+    [
+      'church and church province',
+      { church: 'St Luke', church_province: 'Volta' },
+      { house: 'House: St Luke · Volta' },
+    ],
+    [
+      'a null house falling back to church',
+      { house: null, church: 'C', house_province: 'P' },
+      { house: 'House: C · P' },
+    ],
+    ['membership as true', { membership_active: true }, { membership: 'Membership active' }],
+    ['membership as "true"', { membership_active: 'true' }, { membership: 'Membership inactive' }],
+    ['membership as 1', { membership_active: 1 }, { membership: 'Membership inactive' }],
+    ['an empty home place', { home_place: '' }, { homePlace: null }],
+    ['a home place', { home_place: 'Kumasi' }, { homePlace: 'Kumasi' }],
+    ['a mansion object', { mansion: { a: [1, true] } }, { mansion: 'Mansion: {"a":[1,true]}' }],
+  ])('with %s', (_, profile, expected) => {
+    expect(lines(profile)).toMatchObject(expected);
+  });
+});
+
+describe('MeScreen', () => {
+  let server: TestServer;
+  const profiles = () => server.received.filter((r) => r.path === PATHS.me);
+  const gates: (() => void)[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    serviceDefaults.baseUrl = server.url;
+    serviceDefaults.newClient = () => nodeHttpClient();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.received.length = 0;
+    server.script = () => ({ body: { ok: true, name: 'Ama Mensah', mansion: 'Ombara' } });
+  });
+
+  /** Holds every answer until released, in whatever order the test chooses. */
+  const holdAnswers = (answerFor: (token: string) => Answer) => {
+    server.script = (req) =>
+      new Promise((resolve) =>
+        gates.push(() => resolve(answerFor(header(req, 'X-Ombara-Token') ?? ''))),
+      );
+  };
+
+  it('asks for the profile as soon as it exists with a stored token', async () => {
+    await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
+    renderWithTheme(<MeScreen onSignIn={jest.fn()} />);
+    await waitFor(() => expect(profiles()).toHaveLength(1));
+    expect(header(profiles()[0]!, 'X-Ombara-Token')).toBe('tok');
+    expect(await screen.findByText('Ama Mensah')).toBeTruthy();
+    expect(screen.getByText('Mansion: Ombara')).toBeTruthy();
+  });
+
+  it('shows the bar over the signed-out message while the first profile loads', async () => {
+    const { session } = await freshSession();
+    const onSignIn = jest.fn();
+    renderWithTheme(<MeScreen onSignIn={onSignIn} />);
+    expect(screen.getByText('Me is empty until you sign in.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+    expect(onSignIn).toHaveBeenCalledTimes(1);
+
+    holdAnswers(() => ({ body: { ok: true, name: 'Ama Mensah' } }));
+    await act(() => session.save('Ama', '+1', 'tok'));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByText('Me is empty until you sign in.')).toBeTruthy();
+    await waitFor(() => expect(gates).toHaveLength(1));
+    gates.shift()!();
+    expect(await screen.findByText('Ama Mensah')).toBeTruthy();
+    expect(screen.queryByText('Me is empty until you sign in.')).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('signs out without a request, switching once the session is cleared', async () => {
+    await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
+    renderWithTheme(<MeScreen onSignIn={jest.fn()} />);
+    await screen.findByText('Ama Mensah');
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByText('Me is empty until you sign in.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
+    expect(profiles()).toHaveLength(1);
+  });
+
+  it('stays signed in, quietly, when the sign-out cannot be stored', async () => {
+    const { creds } = await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
+    renderWithTheme(<MeScreen onSignIn={jest.fn()} />);
+    await screen.findByText('Ama Mensah');
+    creds.faults.fail('remove', TOKEN_KEY);
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await act(async () => {});
+    expect(screen.getByText('Ama Mensah')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
+  });
+
+  it.each<[string, Answer, string]>([
+    ['an error number', { status: 401, body: { ok: false, error: 404 } }, '404'],
+    ['no error', { body: { ok: 'true' } }, 'Join again to open Me.'],
+    [
+      'an unreadable answer',
+      { body: '<html/>', headers: { 'Content-Type': 'text/html' } },
+      'Join again to open Me.',
+    ],
+    [
+      'a broken body',
+      { body: Buffer.from([0xff]), headers: { 'Content-Type': 'application/json' } },
+      'Me did not answer.',
+    ],
+  ])('refused with %s shows its sentence', async (_, answer, sentence) => {
+    server.script = () => answer;
+    await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
+    renderWithTheme(<MeScreen onSignIn={jest.fn()} />);
+    expect(await screen.findByText(sentence)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
+  });
+
+  it('keeps a shown profile, without a message, when a reload fails', async () => {
+    const { session } = await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
+    renderWithTheme(<MeScreen onSignIn={jest.fn()} />);
+    await screen.findByText('Ama Mensah');
+    server.script = () => ({
+      body: Buffer.from([0xff]),
+      headers: { 'Content-Type': 'application/json' },
+    });
+    await act(() => session.save('Ama', '+1', 'tok'));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await waitFor(() => expect(profiles()).toHaveLength(2));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText('Ama Mensah')).toBeTruthy();
+    expect(screen.queryByText('Me did not answer.')).toBeNull();
+  });
+
+  it('lets only the latest of overlapping loads decide, whatever order they answer in', async () => {
+    const { session } = await freshSession();
+    renderWithTheme(<MeScreen onSignIn={jest.fn()} />);
+    holdAnswers((token) => ({ body: { ok: true, name: `Member of ${token}` } }));
+    await act(() => session.save('A', '+1', 'first'));
+    await act(() => session.save('B', '+2', 'second'));
+    await waitFor(() => expect(gates).toHaveLength(2));
+    gates.pop()!(); // the second answers first
+    expect(await screen.findByText('Member of second')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    gates.pop()!();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(screen.getByText('Member of second')).toBeTruthy();
+    expect(screen.queryByText('Member of first')).toBeNull();
+  });
+
+  it('never shows a profile that lands after a sign-out', async () => {
+    const { session } = await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
+    holdAnswers(() => ({ body: { ok: true, name: 'Ama Mensah' } }));
+    renderWithTheme(<MeScreen onSignIn={jest.fn()} />);
+    await waitFor(() => expect(gates).toHaveLength(1));
+    await act(() => session.clear());
+    gates.pop()!();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(screen.queryByText('Ama Mensah')).toBeNull();
+    expect(screen.getByText('Me is empty until you sign in.')).toBeTruthy();
+    await act(() => session.save('Kofi', '+2', 'tok2'));
+    expect(screen.queryByText('Ama Mensah')).toBeNull();
+  });
+});
