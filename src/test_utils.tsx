@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, type RenderOptions } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, type RenderOptions } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -13,14 +13,29 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** Renders inside the app's providers, as the root does. */
-export function renderWithTheme(ui: React.ReactElement, options?: RenderOptions) {
-  return render(
+function Providers({ children }: { children: React.ReactNode }) {
+  return (
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={tessuTheme()}>{ui}</PaperProvider>
-    </SafeAreaProvider>,
-    options,
+      <PaperProvider theme={tessuTheme()}>{children}</PaperProvider>
+    </SafeAreaProvider>
   );
+}
+
+/** Renders inside the app's providers, as the root does; rerender keeps them. */
+export function renderWithTheme(ui: React.ReactElement, options?: RenderOptions) {
+  return render(ui, { wrapper: Providers, ...options });
+}
+
+/**
+ * Lets real time pass (inside act) until `check` holds. For waits on real network I/O,
+ * where waitFor's polling does not give the answer's callbacks a turn.
+ */
+export async function waitUntil(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  }
 }
 
 /** Makes Session.instance a session over fresh in-memory stores, optionally signed in. */

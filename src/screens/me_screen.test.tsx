@@ -3,7 +3,7 @@ import React from 'react';
 
 import { PATHS, serviceDefaults, type Json } from '../api';
 import { TOKEN_KEY } from '../session';
-import { freshSession, renderWithTheme } from '../test_utils';
+import { freshSession, renderWithTheme, waitUntil } from '../test_utils';
 import {
   header,
   nodeHttpClient,
@@ -164,9 +164,7 @@ describe('MeScreen', () => {
     });
     await act(() => session.save('Ama', '+1', 'tok'));
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    await waitFor(() => expect(profiles()).toHaveLength(2));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-    expect(screen.queryByRole('progressbar')).toBeNull();
+    await waitUntil(() => screen.queryByRole('progressbar') === null);
     expect(screen.getByText('Ama Mensah')).toBeTruthy();
     expect(screen.queryByText('Me did not answer.')).toBeNull();
   });

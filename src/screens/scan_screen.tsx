@@ -1,8 +1,107 @@
 import React from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-export class ScanScreen extends React.Component<{ active: boolean }> {
+import { isTrue, newTessuApi, textOf, type ResponseMap } from '../api';
+import { ScannerView, type Detection, type ScannerProps } from '../scanner_view';
+import { Session } from '../session';
+import { sessionFromScan } from '../session_link';
+
+export const SCAN_TEXTS = {
+  start: 'Point the camera at the sign-in QR on Ombara Tessu or Sabeli.',
+  signInHere: 'Sign in with your authenticator, then come back to Scan.',
+  signInFirst: 'Sign in on this app first. The scan uses the phone you proved.',
+  linking: 'Linking this browser\u2026',
+  linked: 'Scan received. The browser opens your profile.',
+  refused: 'The scan was not accepted.',
+  unreached: 'The scan did not reach the site.',
+} as const;
+
+/** The link is made when "success" is true, or "linked" is there and neither null nor false. */
+export function linkAccepted(answer: ResponseMap): boolean {
+  if (isTrue(answer, 'success')) return true;
+  const linked = answer.get('linked');
+  return linked !== undefined && linked !== null && linked !== false;
+}
+
+interface Props {
+  active: boolean;
+  /** The camera; tests hand in one of their own. */
+  scanner?: React.ComponentType<ScannerProps>;
+}
+
+interface Fields {
+  _busy: boolean;
+  _lastSession: string;
+  _message: string;
+}
+
+/** The Scan tab: links a desktop browser's web session to the signed-in member. */
+export class ScanScreen extends React.Component<Props> implements Fields {
+  readonly _api = newTessuApi();
+  _busy = false;
+  _lastSession = '';
+  _message: string = SCAN_TEXTS.start;
+  private _alive = false;
+
+  componentDidMount() {
+    this._alive = true;
+  }
+
+  componentWillUnmount() {
+    this._alive = false;
+  }
+
+  private _update(changes: Partial<Fields>): void {
+    if (!this._alive) return;
+    Object.assign(this, changes);
+    this.forceUpdate();
+  }
+
+  _onDetect = (detection: Detection): void => {
+    if (this._busy) return;
+    const id = sessionFromScan(detection[0]?.rawValue ?? '');
+    if (id === null || id === this._lastSession) return;
+    const { name, phone, syncToken } = Session.instance;
+    if (phone === '' || syncToken === '') {
+      this._update({ _message: SCAN_TEXTS.signInFirst });
+      return;
+    }
+    // Set in the same step that starts the request, so no second detection can start another.
+    this._update({ _busy: true, _message: SCAN_TEXTS.linking });
+    this._api
+      .linkWebSession(name, phone, id, syncToken)
+      .then(
+        (answer) =>
+          this._update(
+            linkAccepted(answer)
+              ? { _lastSession: id, _message: SCAN_TEXTS.linked }
+              : { _message: textOf(answer, 'error', SCAN_TEXTS.refused) },
+          ),
+        () => this._update({ _message: SCAN_TEXTS.unreached }),
+      )
+      .finally(() => this._update({ _busy: false }));
+  };
+
   render() {
-    return <Text>Scan</Text>;
+    const session = Session.instance;
+    const Scanner = this.props.scanner ?? ScannerView;
+    const cameraOn = session.signedIn && session.phone !== '' && this.props.active;
+    return (
+      <View style={styles.column}>
+        <Text variant="bodyLarge" role="status">
+          {this._message}
+        </Text>
+        {cameraOn ? (
+          <Scanner onDetect={this._onDetect} />
+        ) : (
+          <Text variant="bodyMedium">{SCAN_TEXTS.signInHere}</Text>
+        )}
+      </View>
+    );
   }
 }
+
+const styles = StyleSheet.create({
+  column: { flex: 1, padding: 20, gap: 16 },
+});

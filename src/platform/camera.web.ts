@@ -1,0 +1,21 @@
+import type { CameraReadiness } from './camera';
+
+let decoderPrepared: Promise<void> | undefined;
+
+/**
+ * The browser asks for the camera itself when the view opens (its refusal comes back as a
+ * mount error). What must happen first is pointing the barcode decoder at the copy of its
+ * wasm that ships with the app, so nothing is fetched from a third party.
+ */
+export function prepareCamera(): Promise<CameraReadiness> {
+  decoderPrepared ??= import('barcode-detector/ponyfill').then(({ prepareZXingModule }) => {
+    const base = `${window.location.origin}/`;
+    prepareZXingModule({
+      overrides: {
+        locateFile: (path: string, prefix: string) =>
+          path.endsWith('.wasm') ? base + path : prefix + path,
+      },
+    });
+  });
+  return decoderPrepared.then(() => 'ready' as const);
+}

@@ -1,0 +1,201 @@
+import { act, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { PATHS, serviceDefaults } from '../api';
+import type { Detection, ScannerProps } from '../scanner_view';
+import { freshSession, renderWithTheme, waitUntil } from '../test_utils';
+import {
+  header,
+  nodeHttpClient,
+  startTestServer,
+  type Answer,
+  type TestServer,
+} from '../test_server';
+import { SCAN_TEXTS, ScanScreen } from './scan_screen';
+
+/** Stands in for the camera: the test says what it "sees". */
+const camera = { onDetect: undefined as ((d: Detection) => void) | undefined, opened: 0 };
+function FakeScanner({ onDetect }: ScannerProps) {
+  React.useEffect(() => {
+    camera.onDetect = onDetect;
+  }, [onDetect]);
+  React.useEffect(() => {
+    camera.opened++;
+    return () => {
+      camera.onDetect = undefined;
+    };
+  }, []);
+  return <Text>camera open</Text>;
+}
+
+const see = (...raws: (string | null)[]) =>
+  act(() => camera.onDetect!(raws.map((rawValue) => ({ rawValue }))));
+const code = (id: string) => `https://tessu.example/ombaratessu/login?session=${id}`;
+
+let server: TestServer;
+const links = () => server.received.filter((r) => r.path === PATHS.linkWebSession);
+const bodies = () => links().map((r) => JSON.parse(r.body.toString('utf8')));
+
+beforeAll(async () => {
+  server = await startTestServer();
+  serviceDefaults.baseUrl = server.url;
+  serviceDefaults.newClient = () => nodeHttpClient();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.received.length = 0;
+  server.script = () => ({ body: { success: true } });
+  camera.onDetect = undefined;
+});
+
+const render = (active = true) => {
+  const ui = (a: boolean) => <ScanScreen active={a} scanner={FakeScanner} />;
+  const view = renderWithTheme(ui(active));
+  return { setActive: (a: boolean) => view.rerender(ui(a)), view };
+};
+
+const settle = () => waitUntil(() => screen.queryByText(SCAN_TEXTS.linking) === null);
+
+describe('ScanScreen', () => {
+  it.each([
+    ['signed out', undefined, true],
+    ['signed in without a phone', { name: 'A', phone: '', token: 't' }, true],
+    ['signed in, tab not selected', { name: 'A', phone: '+1', token: 't' }, false],
+  ])('opens no camera when %s', async (_, saved, active) => {
+    await freshSession(saved);
+    render(active);
+    expect(screen.queryByText('camera open')).toBeNull();
+    expect(screen.getByText(SCAN_TEXTS.signInHere)).toBeTruthy();
+    expect(screen.getByText(SCAN_TEXTS.start)).toBeTruthy();
+  });
+
+  it('links the first code of a detection with the session, once', async () => {
+    await freshSession({ name: 'Zoë', phone: '+1 555', token: 'tok' });
+    render();
+    expect(screen.getByText('camera open')).toBeTruthy();
+    await see(code('web-1'), code('web-2'));
+    expect(screen.getByText('Linking this browser…')).toBeTruthy();
+    await settle();
+    expect(screen.getByText(SCAN_TEXTS.linked)).toBeTruthy();
+    expect(bodies()).toEqual([
+      { session: 'web-1', phone: '+1 555', profile: { phone: '+1 555', name: 'Zoë' } },
+    ]);
+    expect(header(links()[0]!, 'X-Ombara-Token')).toBe('tok');
+    // The same code stays in view: nothing more is sent.
+    await see(code('web-1'));
+    await see(code('web-1'));
+    expect(links()).toHaveLength(1);
+  });
+
+  it.each<[string, (string | null)[]]>([
+    ['an empty detection', []],
+    ['a barcode without text', [null]],
+    ['a code without an identifier', ['https://example.com/news']],
+    ['an identifier only in the second code', ['https://example.com/', code('x')]],
+  ])('does nothing for %s', async (_, raws) => {
+    await freshSession({ name: 'A', phone: '+1', token: 't' });
+    render();
+    await see(...raws);
+    expect(screen.getByText(SCAN_TEXTS.start)).toBeTruthy();
+    expect(links()).toHaveLength(0);
+  });
+
+  it.each<[string, Answer, string]>([
+    ['"success" true', { body: { success: true } }, SCAN_TEXTS.linked],
+    [
+      '"success" false and "linked" true',
+      { body: { success: false, linked: true } },
+      SCAN_TEXTS.linked,
+    ],
+    ['"linked" as a string', { body: { linked: 'yes' } }, SCAN_TEXTS.linked],
+    ['"linked" as 0', { body: { linked: 0 } }, SCAN_TEXTS.linked],
+    ['"linked" as an object', { body: { linked: {} } }, SCAN_TEXTS.linked],
+    [
+      '"linked" false with an error',
+      { status: 400, body: { linked: false, error: 'Expired page' } },
+      'Expired page',
+    ],
+    ['"linked" null', { body: { linked: null } }, SCAN_TEXTS.refused],
+    ['"ok" true but neither', { body: { ok: true, message: 'not shown' } }, SCAN_TEXTS.refused],
+    ['a numeric error', { body: { success: false, error: 17 } }, '17'],
+    [
+      'an unreadable answer',
+      { body: 'oops', headers: { 'Content-Type': 'text/plain' } },
+      SCAN_TEXTS.refused,
+    ],
+    [
+      'a failed request',
+      { body: Buffer.from([0xff]), headers: { 'Content-Type': 'application/json' } },
+      SCAN_TEXTS.unreached,
+    ],
+  ])('answers %s with its sentence', async (_, answer, sentence) => {
+    await freshSession({ name: 'A', phone: '+1', token: 't' });
+    server.script = () => answer;
+    render();
+    await see(code('web-1'));
+    await settle();
+    expect(screen.getByText(sentence)).toBeTruthy();
+    // Only an accepted link is remembered: anything else is tried again.
+    await see(code('web-1'));
+    await settle();
+    expect(links()).toHaveLength(sentence === SCAN_TEXTS.linked ? 1 : 2);
+  });
+
+  it('links a code again after another one was linked', async () => {
+    await freshSession({ name: 'A', phone: '+1', token: 't' });
+    render();
+    for (const id of ['A', 'B', 'A']) {
+      await see(code(id));
+      await settle();
+    }
+    expect(bodies().map((b) => b.session)).toEqual(['A', 'B', 'A']);
+  });
+
+  it('drops detections while a link request runs', async () => {
+    await freshSession({ name: 'A', phone: '+1', token: 't' });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.script = async () => {
+      await gate;
+      return { body: { success: true } };
+    };
+    render();
+    await see(code('one'));
+    await see(code('two'));
+    await see(code('three'));
+    release();
+    await settle();
+    expect(bodies().map((b) => b.session)).toEqual(['one']);
+  });
+
+  it('asks a member whose session lacks a phone to sign in first', async () => {
+    const { session } = await freshSession({ name: 'A', phone: '+1', token: 't' });
+    render();
+    await act(() => session.clear());
+    await see(code('web-1'));
+    expect(screen.getByText(SCAN_TEXTS.signInFirst)).toBeTruthy();
+    expect(links()).toHaveLength(0);
+  });
+
+  it('keeps the result of a request that ends while the tab is away, and opens the camera again', async () => {
+    await freshSession({ name: 'A', phone: '+1', token: 't' });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.script = async () => {
+      await gate;
+      return { body: { success: true } };
+    };
+    const { setActive } = render();
+    await see(code('web-1'));
+    const opened = camera.opened;
+    setActive(false);
+    expect(screen.queryByText('camera open')).toBeNull();
+    release();
+    await settle();
+    setActive(true);
+    expect(screen.getByText(SCAN_TEXTS.linked)).toBeTruthy();
+    expect(screen.getByText('camera open')).toBeTruthy();
+    expect(camera.opened).toBe(opened + 1);
+  });
+});
