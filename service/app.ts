@@ -98,6 +98,8 @@ export class ReferenceService {
       this._server.listen(this._options.port ?? 0, '127.0.0.1', resolve);
     });
     const { port } = this._server.address() as AddressInfo;
+    // A restart after stop() comes back on the same port, as a real service would.
+    this._options.port = port;
     this._origin = this._options.publicOrigin ?? `http://127.0.0.1:${port}`;
     return this._origin;
   }

@@ -1,0 +1,327 @@
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { generate } from 'otplib';
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium, tempDir } from './chromium';
+import { openApp, shot, startStack, type Stack } from './harness';
+import {
+  button,
+  chooseTab,
+  ENROLLED,
+  expectText,
+  field,
+  NEW_PHONE,
+  readQr,
+  step,
+  tab,
+} from './roads';
+import { qrVideo } from './y4m';
+
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchChromium();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+const appUrl = () => stack.app.url;
+
+async function signInEnrolled(page: Page, road: string): Promise<void> {
+  await step(page, road, 'open Sign in', () => chooseTab(page, 'Sign in'));
+  await step(page, road, 'Continue with the phone', async () => {
+    await field(page, 'Phone').fill(ENROLLED.phone);
+    await button(page, 'Continue').click();
+    await field(page, 'Authenticator code').waitFor();
+  });
+  await step(page, road, 'sign in with the current code', async () => {
+    await field(page, 'Authenticator code').fill(
+      (await stack.service.currentCode(ENROLLED.phone))!,
+    );
+    await button(page, 'Sign in').click();
+    await tab(page, 'Me').and(page.locator('[aria-selected="true"]')).waitFor();
+    await expectText(page, ENROLLED.name);
+  });
+}
+
+/** Everything the page keeps: web storage, cookies and every IndexedDB record, as text. */
+// Kept as a string: the test's own compiler would wrap named functions in a helper the page lacks.
+const DUMP_STORAGE = `(async () => {
+  const asText = (value) => {
+    if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+      const bytes = new Uint8Array(value instanceof ArrayBuffer ? value : value.buffer);
+      return Array.from(bytes, (b) => String.fromCharCode(b)).join('');
+    }
+    if (value && typeof value === 'object') return Object.values(value).map(asText).join('|');
+    return String(value);
+  };
+  const parts = [JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage }), document.cookie];
+  for (const { name } of await indexedDB.databases()) {
+    const db = await new Promise((resolve, reject) => {
+      const open = indexedDB.open(name);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    for (const store of Array.from(db.objectStoreNames)) {
+      const all = await new Promise((resolve) => {
+        const req = db.transaction(store).objectStore(store).getAll();
+        req.onsuccess = () => resolve(req.result);
+      });
+      parts.push(store, ...all.map(asText));
+    }
+    db.close();
+  }
+  return parts.join('\\n');
+})()`;
+
+const storedEverywhere = (page: Page): Promise<string> => page.evaluate(DUMP_STORAGE);
+
+describe('the app in a browser', () => {
+  it('signs a new phone in: SMS, authenticator setup, first code; then survives a reload', async () => {
+    const road = 'new phone';
+    const context = await browser.newContext({ viewport: { width: 412, height: 900 } });
+    const { page, errors } = await openApp(context, appUrl());
+    for (const label of ['Home', 'Join', 'Sign in', 'Me', 'Scan']) {
+      await chooseTab(page, label);
+      await shot(page, `tab ${label}`);
+    }
+    await step(page, road, 'Continue with a new phone', async () => {
+      await chooseTab(page, 'Sign in');
+      await field(page, 'Phone').fill(NEW_PHONE.phone);
+      await button(page, 'Continue').click();
+      await button(page, 'Send SMS').waitFor();
+    });
+    await step(page, road, 'Send SMS', async () => {
+      await button(page, 'Send SMS').click();
+      await expectText(page, 'We sent a 6-digit code by SMS.');
+    });
+    const enrolment = await step(page, road, 'Show authenticator setup', async () => {
+      await field(page, 'SMS code').fill(stack.service.outbox.at(-1)!.code);
+      const answer = page.waitForResponse((r) =>
+        r.url().endsWith('/ombaratessu/login/totp/enroll'),
+      );
+      await button(page, 'Show authenticator setup').click();
+      const body = (await (await answer).json()) as { uri: string; manual: string };
+      await page.getByRole('img', { name: 'qr code' }).waitFor();
+      return body;
+    });
+    await step(page, road, 'read the QR code back', async () => {
+      const png = await page.getByRole('img', { name: 'qr code' }).screenshot();
+      assert.equal(await readQr(png), enrolment.uri);
+      await expectText(page, enrolment.manual);
+    });
+    const token = await step(page, road, 'Save and sign in with the first code', async () => {
+      const shownKey = (await page
+        .getByText(/^[A-Z2-7]{16,}$/)
+        .first()
+        .textContent())!;
+      await field(page, 'First authenticator code').fill(await generate({ secret: shownKey }));
+      const answer = page.waitForResponse((r) =>
+        r.url().endsWith('/ombaratessu/login/totp/confirm'),
+      );
+      await button(page, 'Save and sign in').click();
+      const { sync_token } = (await (await answer).json()) as { sync_token: string };
+      await tab(page, 'Me').and(page.locator('[aria-selected="true"]')).waitFor();
+      await expectText(page, NEW_PHONE.name);
+      await expectText(page, 'House: St Luke · Volta');
+      await expectText(page, 'Membership active');
+      return sync_token;
+    });
+    await shot(page, 'new phone - signed in');
+
+    await step(page, road, 'reload: Home first, the profile already loaded', async () => {
+      const before = stack.service.requests.length;
+      await page.reload();
+      await tab(page, 'Home').and(page.locator('[aria-selected="true"]')).waitFor();
+      await page.waitForFunction(() => true);
+      await expectText(page, 'Sabeli mansion on the same membership.');
+      const asked = async () =>
+        stack.service.requests
+          .slice(before)
+          .some((r) => r.path === '/api/v1/ombaratessu/me' && r.method === 'GET');
+      for (let i = 0; i < 50 && !(await asked()); i++) await page.waitForTimeout(100);
+      assert.ok(await asked(), 'the profile was requested before the Me tab was opened');
+      await chooseTab(page, 'Me');
+      await expectText(page, NEW_PHONE.name);
+    });
+    await step(page, road, 'the token is nowhere in clear', async () => {
+      const stored = await storedEverywhere(page);
+      assert.ok(stored.includes('ot_name'), 'the dump sees the preferences');
+      assert.ok(!stored.includes(token), 'token in clear in storage');
+    });
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('signs an enrolled phone in, after the service refuses a wrong code', async () => {
+    const road = 'enrolled phone';
+    const context = await browser.newContext({ viewport: { width: 412, height: 900 } });
+    const { page, errors } = await openApp(context, appUrl());
+    await step(page, road, 'Continue', async () => {
+      await chooseTab(page, 'Sign in');
+      await field(page, 'Phone').fill(`  ${ENROLLED.phone} `);
+      await button(page, 'Continue').click();
+      await field(page, 'Authenticator code').waitFor();
+    });
+    await step(page, road, 'a wrong code', async () => {
+      const right = (await stack.service.currentCode(ENROLLED.phone))!;
+      await field(page, 'Authenticator code').fill(right === '000000' ? '111111' : '000000');
+      await button(page, 'Sign in').click();
+      await expectText(page, 'That code was not accepted.');
+    });
+    await step(page, road, 'the right code', async () => {
+      await field(page, 'Authenticator code').fill(
+        (await stack.service.currentCode(ENROLLED.phone))!,
+      );
+      await button(page, 'Sign in').click();
+      await tab(page, 'Me').and(page.locator('[aria-selected="true"]')).waitFor();
+      await expectText(page, ENROLLED.name);
+      await expectText(page, 'House: Ebo · Ashanti');
+    });
+    await shot(page, 'enrolled phone - signed in');
+
+    await step(page, road, 'sign out', async () => {
+      await button(page, 'Sign out').click();
+      await expectText(page, 'Me is empty until you sign in.');
+      await page.reload();
+      await chooseTab(page, 'Me');
+      await expectText(page, 'Me is empty until you sign in.');
+      await button(page, 'Sign in').click();
+      await tab(page, 'Sign in').and(page.locator('[aria-selected="true"]')).waitFor();
+    });
+    await shot(page, 'sign out - signed out');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('links a desktop browser by scanning its sign-in QR code', async () => {
+    const road = 'scan';
+    const webSession = stack.service.newWebSession();
+    const video = path.join(tempDir('tessu-camera-'), 'qr.y4m');
+    writeFileSync(video, qrVideo(stack.service.webSessionUrl(webSession)));
+    const cameraBrowser = await launchChromium([
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
+    try {
+      const context = await cameraBrowser.newContext({ viewport: { width: 412, height: 900 } });
+      await context.grantPermissions(['camera'], { origin: appUrl() });
+      const { page, errors } = await openApp(context, appUrl());
+      await signInEnrolled(page, road);
+      const links = () =>
+        stack.service.requests.filter(
+          (r) => r.method === 'POST' && r.path === '/fenwarde/link_web_chat_session',
+        );
+      await step(page, road, 'scan the code', async () => {
+        await chooseTab(page, 'Scan');
+        await expectText(page, 'Scan received. The browser opens your profile.');
+        assert.equal(stack.service.linkedMember(webSession)?.name, ENROLLED.name);
+      });
+      await shot(page, 'scan - linked');
+      await step(page, road, "the browser's page shows the member", async () => {
+        const desktop = await context.newPage();
+        await desktop.goto(stack.service.webSessionUrl(webSession));
+        await desktop.getByText(`Signed in as ${ENROLLED.name}`, { exact: false }).waitFor();
+        await shot(desktop, 'scan - desktop page');
+        await desktop.close();
+      });
+      await step(page, road, 'the same code in view sends nothing more', async () => {
+        await page.waitForTimeout(2000);
+        assert.equal(links().length, 1);
+      });
+      assert.deepEqual(errors, []);
+    } finally {
+      await cameraBrowser.close();
+    }
+  });
+
+  it('says so when the camera permission is refused', async () => {
+    const road = 'camera refused';
+    const refusing = await launchChromium([
+      '--use-fake-device-for-media-stream',
+      '--deny-permission-prompts',
+    ]);
+    try {
+      const context = await refusing.newContext({ viewport: { width: 412, height: 900 } });
+      const { page } = await openApp(context, appUrl());
+      await signInEnrolled(page, road);
+      await step(page, road, 'open Scan', async () => {
+        await chooseTab(page, 'Scan');
+        await expectText(page, 'Camera permission denied.');
+      });
+      await shot(page, 'camera refused');
+    } finally {
+      await refusing.close();
+    }
+  });
+
+  it('turns a stopped service, an HTML error page and a slow answer into the right sentences', async () => {
+    const road = 'faults';
+    const context = await browser.newContext({ viewport: { width: 412, height: 900 } });
+    const { page, errors } = await openApp(context, appUrl());
+    await chooseTab(page, 'Sign in');
+    await field(page, 'Phone').fill(ENROLLED.phone);
+    try {
+      await step(page, road, 'service stopped', async () => {
+        await stack.service.stop();
+        await button(page, 'Continue').click();
+        await expectText(page, 'Sign-in did not answer. Check the connection.');
+        await stack.service.start();
+      });
+      await step(page, road, 'HTML error page', async () => {
+        stack.service.fault = { mode: 'html' };
+        await button(page, 'Continue').click();
+        await expectText(page, 'Sign-in did not answer.');
+      });
+      await step(page, road, 'slow answer while the member is on another tab', async () => {
+        stack.service.fault = { mode: 'delay', delayMs: 1500 };
+        await button(page, 'Continue').click();
+        await chooseTab(page, 'Home');
+        await page.waitForTimeout(2000);
+        await chooseTab(page, 'Sign in');
+        await expectText(page, 'Enter the 6-digit code from your authenticator.');
+        await field(page, 'Authenticator code').waitFor();
+      });
+    } finally {
+      stack.service.fault = { mode: 'none' };
+    }
+    await shot(page, 'faults - after slow answer');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('opens each web link outside the app and stays on its tab', async () => {
+    const road = 'links';
+    const context = await browser.newContext({ viewport: { width: 412, height: 900 } });
+    const { page, errors } = await openApp(context, appUrl());
+    const base = stack.service.url;
+    for (const [tabLabel, label, url] of [
+      ['Home', 'Open Ombara Tessu', `${base}/ombaratessu/`],
+      ['Home', 'Open Sabeli', `${base}/sabeli/`],
+      ['Join', 'Join on Ombara Tessu', `${base}/ombaratessu/join`],
+    ] as const) {
+      await step(page, road, label, async () => {
+        await chooseTab(page, tabLabel);
+        const popup = context.waitForEvent('page');
+        await button(page, label).click();
+        const opened = await popup;
+        await opened.waitForURL(url);
+        assert.equal(opened.url(), url);
+        assert.equal(page.url().startsWith(appUrl()), true);
+        await tab(page, tabLabel).and(page.locator('[aria-selected="true"]')).waitFor();
+        await opened.close();
+      });
+    }
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});

@@ -1,0 +1,60 @@
+// Brings up what the browser tests drive: the reference service, the web export built
+// against it, and a loopback server for that export. Stops both, also on failure.
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { ReferenceService } from '../service/app';
+import { buildWeb } from '../scripts/web_build';
+import { tempDir } from './chromium';
+import { serveStatic, type Served } from './static_server';
+
+export const ARTIFACTS = path.join(__dirname, '..', 'artifacts', 'e2e');
+
+export interface Stack {
+  service: ReferenceService;
+  app: Served;
+  stop(): Promise<void>;
+}
+
+export async function startStack(): Promise<Stack> {
+  const service = new ReferenceService();
+  const serviceUrl = await service.start();
+  let app: Served | undefined;
+  try {
+    const outDir = path.join(tempDir('tessu-e2e-'), 'web');
+    await buildWeb({ serviceUrl, outDir, quiet: true });
+    app = await serveStatic(outDir);
+  } catch (error) {
+    await service.stop();
+    throw error;
+  }
+  // Each run leaves only its own screenshots.
+  rmSync(ARTIFACTS, { recursive: true, force: true });
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const served = app;
+  return {
+    service,
+    app: served,
+    stop: async () => {
+      await Promise.allSettled([served.close(), service.stop()]);
+    },
+  };
+}
+
+/** A page that records page errors, so a road can fail on any of them. */
+export async function openApp(
+  context: BrowserContext,
+  url: string,
+): Promise<{ page: Page; errors: string[] }> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(url);
+  await page.getByRole('tab', { name: 'Home', exact: true }).waitFor();
+  return { page, errors };
+}
+
+export const shot = (page: Page, name: string) =>
+  page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) }).catch(() => undefined);
