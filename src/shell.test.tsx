@@ -1,8 +1,17 @@
-import { screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { TessuShell } from './shell';
-import { chooseTab, freshSession, layOutNavigationBar, renderWithTheme } from './test_utils';
+import { PATHS, serviceDefaults } from './api';
+import { SCAN_TEXTS } from './screens/scan_screen';
+import {
+  chooseTab,
+  freshSession,
+  layOutNavigationBar,
+  renderWithTheme,
+  waitUntil,
+} from './test_utils';
+import { nodeHttpClient, startTestServer, type TestServer } from './test_server';
 
 const LABELS = ['Home', 'Join', 'Sign in', 'Me', 'Scan'];
 
@@ -39,4 +48,60 @@ describe('TessuShell', () => {
       ).toBeGreaterThanOrEqual(2);
     },
   );
+
+  it('keeps typed text when the member leaves the tab and comes back', () => {
+    renderWithTheme(<TessuShell />);
+    layOutNavigationBar();
+    chooseTab('Sign in');
+    fireEvent.changeText(screen.getByLabelText('Phone'), '+44 7700');
+    chooseTab('Home');
+    expect(screen.queryByLabelText('Phone')).toBeNull();
+    chooseTab('Sign in');
+    expect(screen.getByLabelText('Phone')).toHaveDisplayValue('+44 7700');
+  });
+
+  it('runs the camera only while Scan is the selected tab', async () => {
+    await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
+    renderWithTheme(<TessuShell />);
+    layOutNavigationBar();
+    const waiting = () =>
+      screen.queryByText(SCAN_TEXTS.signInHere, { includeHiddenElements: true });
+    expect(waiting()).not.toBeNull();
+    chooseTab('Scan');
+    expect(waiting()).toBeNull();
+    chooseTab('Me');
+    expect(waiting()).not.toBeNull();
+  });
+
+  describe('with a service', () => {
+    let server: TestServer;
+    beforeAll(async () => {
+      server = await startTestServer((req) => ({
+        body:
+          req.path === PATHS.status
+            ? { ok: true, enrolled: true }
+            : req.path === PATHS.signIn
+              ? { ok: true, sync_token: 'tok', name: 'Ama' }
+              : { ok: true, name: 'Ama Mensah' },
+      }));
+      serviceDefaults.baseUrl = server.url;
+      serviceDefaults.newClient = () => nodeHttpClient();
+    });
+    afterAll(() => server.close());
+
+    it('selects Me after a sign-in, and Sign in from the Me tab once signed out', async () => {
+      const { session } = await freshSession();
+      renderWithTheme(<TessuShell />);
+      layOutNavigationBar();
+      chooseTab('Me');
+      fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+      expect(screen.getByRole('tab', { name: 'Sign in', selected: true })).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+      await waitUntil(() => screen.queryByLabelText('Authenticator code') !== null);
+      fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+      await waitUntil(() => screen.queryByRole('tab', { name: 'Me', selected: true }) !== null);
+      expect(session.signedIn).toBe(true);
+      await waitUntil(() => screen.queryByText('Ama Mensah') !== null);
+    });
+  });
 });

@@ -1,0 +1,67 @@
+import 'fake-indexeddb/auto';
+
+import { credentialStore } from './credential_store.web';
+
+/** Every record in the vault, as the browser keeps it. */
+async function rawRecords(): Promise<unknown[]> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open('ombara_tessu_vault');
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const all = await new Promise<unknown[]>((resolve) => {
+    const req = db.transaction('vault').objectStore('vault').getAll();
+    req.onsuccess = () => resolve(req.result);
+  });
+  db.close();
+  return all;
+}
+
+const bytesOf = (value: unknown): string[] => {
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+    const view =
+      value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer);
+    return [Buffer.from(view).toString('latin1')];
+  }
+  if (value && typeof value === 'object') return Object.values(value).flatMap(bytesOf);
+  return [String(value)];
+};
+
+describe('web credential store', () => {
+  const token = 'sync-token-3f9a1c7e-Zoë';
+
+  it('gives back what it was given, and nothing for a removed or unknown name', async () => {
+    await credentialStore.set('ot_sync_token', token);
+    expect(await credentialStore.get('ot_sync_token')).toBe(token);
+    expect(await credentialStore.get('never_written')).toBeNull();
+    await credentialStore.remove('ot_sync_token');
+    expect(await credentialStore.get('ot_sync_token')).toBeNull();
+  });
+
+  it('keeps only ciphertext at rest', async () => {
+    await credentialStore.set('ot_sync_token', token);
+    const records = await rawRecords();
+    const stored = records.flatMap(bytesOf).join('\n');
+    expect(stored).not.toContain('sync-token');
+    expect(stored).not.toContain(Buffer.from(token, 'utf8').toString('latin1'));
+  });
+
+  it('will not open a sealed value moved to another name', async () => {
+    await credentialStore.set('ot_sync_token', token);
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const open = indexedDB.open('ombara_tessu_vault');
+      open.onsuccess = () => resolve(open.result);
+    });
+    const sealed = await new Promise((resolve) => {
+      const req = db.transaction('vault').objectStore('vault').get('entry:ot_sync_token');
+      req.onsuccess = () => resolve(req.result);
+    });
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction('vault', 'readwrite');
+      tx.objectStore('vault').put(sealed, 'entry:elsewhere');
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+    await expect(credentialStore.get('elsewhere')).rejects.toThrow();
+  });
+});
