@@ -8,7 +8,8 @@ let decoderPrepared: Promise<void> | undefined;
  * wasm that ships with the app, so nothing is fetched from a third party.
  */
 export function prepareCamera(): Promise<CameraReadiness> {
-  decoderPrepared ??= import('barcode-detector/ponyfill').then(({ prepareZXingModule }) => {
+  // The same module expo-camera loads for scanning, so both share one lazily loaded chunk.
+  decoderPrepared ??= import('barcode-detector').then(({ prepareZXingModule }) => {
     const base = `${window.location.origin}/`;
     prepareZXingModule({
       overrides: {

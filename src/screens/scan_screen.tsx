@@ -3,9 +3,14 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { isTrue, newTessuApi, textOf, type ResponseMap } from '../api';
-import { ScannerView, type Detection, type ScannerProps } from '../scanner_view';
+import type { Detection, ScannerProps } from '../scanner_view';
 import { Session } from '../session';
 import { sessionFromScan } from '../session_link';
+
+// The camera and its barcode decoder load when the camera is first shown, not at start-up.
+const ScannerView = React.lazy(() =>
+  import('../scanner_view').then((m) => ({ default: m.ScannerView })),
+);
 
 export const SCAN_TEXTS = {
   start: 'Point the camera at the sign-in QR on Ombara Tessu or Sabeli.',
@@ -93,7 +98,9 @@ export class ScanScreen extends React.Component<Props> implements Fields {
           {this._message}
         </Text>
         {cameraOn ? (
-          <Scanner onDetect={this._onDetect} />
+          <React.Suspense fallback={<View style={styles.cameraPending} />}>
+            <Scanner onDetect={this._onDetect} />
+          </React.Suspense>
         ) : (
           <Text variant="bodyMedium">{SCAN_TEXTS.signInHere}</Text>
         )}
@@ -104,4 +111,5 @@ export class ScanScreen extends React.Component<Props> implements Fields {
 
 const styles = StyleSheet.create({
   column: { flex: 1, padding: 20, gap: 16 },
+  cameraPending: { flex: 1, backgroundColor: '#000000', borderRadius: 16 },
 });

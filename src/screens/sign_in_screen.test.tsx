@@ -84,7 +84,7 @@ describe('SignInScreen', () => {
     expect(screen.getByText('The SMS could not be sent.')).toBeTruthy();
     type('SMS code', ' 123456 ');
     await pressAndSettle('Show authenticator setup');
-    expect(screen.getByRole('image', { name: 'qr code' })).toBeTruthy();
+    expect(await screen.findByRole('image', { name: 'qr code' })).toBeTruthy();
     expect(screen.getByText('KEY234')).toBeTruthy();
     expect(has('Send SMS')).toBe(true);
 

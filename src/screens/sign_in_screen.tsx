@@ -1,11 +1,13 @@
 import React from 'react';
-import { ScrollView, StyleSheet, type KeyboardTypeOptions } from 'react-native';
+import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
 import { isTrue, newTessuApi, PATHS, textOf, type ResponseMap } from '../api';
-import { QrCode } from '../qr_code';
 import { Session } from '../session';
 import { FilledButton } from '../widgets';
+
+// The encoder is needed only once per phone, at setup: it loads when the setup first shows.
+const QrCode = React.lazy(() => import('../qr_code').then((m) => ({ default: m.QrCode })));
 
 export const SIGN_IN_TEXTS = {
   intro:
@@ -217,7 +219,11 @@ export class SignInScreen extends React.Component<Props> implements Fields {
         )}
         {this._showSetup && (
           <>
-            {this._uri !== '' && <QrCode text={this._uri} />}
+            {this._uri !== '' && (
+              <React.Suspense fallback={<View style={styles.qrPending} />}>
+                <QrCode text={this._uri} />
+              </React.Suspense>
+            )}
             <Text variant="bodyMedium">{SIGN_IN_TEXTS.keyHint}</Text>
             <Text selectable style={styles.key}>
               {this._manualKey}
@@ -243,4 +249,5 @@ export class SignInScreen extends React.Component<Props> implements Fields {
 const styles = StyleSheet.create({
   column: { padding: 20, gap: 14 },
   key: { fontWeight: '800', fontSize: 16, letterSpacing: 1 },
+  qrPending: { width: 180, height: 180, backgroundColor: '#FFFFFF', alignSelf: 'center' },
 });

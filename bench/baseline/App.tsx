@@ -1,0 +1,48 @@
+// The smallest app of the same kind: paper's provider, an app bar, a five-destination
+// navigation bar and five empty screens. The benchmark's yardstick for size and start-up.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { registerRootComponent } from 'expo';
+import React, { useState } from 'react';
+import { View } from 'react-native';
+import { Appbar, BottomNavigation, MD3LightTheme, PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+const routes = ['Home', 'Join', 'Sign in', 'Me', 'Scan'].map((title, i) => ({
+  key: String(i),
+  title,
+  accessibilityLabel: title,
+  icon: (
+    [
+      'home-outline',
+      'account-multiple-plus-outline',
+      'lock-outline',
+      'account-outline',
+      'qrcode-scan',
+    ] as const
+  )[i]!,
+}));
+
+function Baseline() {
+  const [index, setIndex] = useState(0);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={MD3LightTheme}>
+        <View style={{ flex: 1 }}>
+          <Appbar.Header>
+            <Text role="heading">Baseline</Text>
+          </Appbar.Header>
+          <View style={{ flex: 1 }} />
+          <BottomNavigation.Bar
+            navigationState={{ index, routes }}
+            onTabPress={({ route }) => setIndex(routes.indexOf(route))}
+            renderIcon={({ route, color }) => (
+              <MaterialCommunityIcons name={route.icon} size={24} color={color} />
+            )}
+          />
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+registerRootComponent(Baseline);
