@@ -12,6 +12,7 @@ import {
   button,
   chooseTab,
   ENROLLED,
+  INACTIVE,
   expectText,
   field,
   NEW_PHONE,
@@ -50,6 +51,45 @@ async function signInEnrolled(page: Page, road: string): Promise<void> {
     await button(page, 'Sign in').click();
     await tab(page, 'Me').and(page.locator('[aria-selected="true"]')).waitFor();
     await expectText(page, ENROLLED.name);
+  });
+}
+
+/** A phone without an authenticator: SMS, setup (its QR read back), first code. Gives the sync token. */
+async function enrolNewPhone(page: Page, road: string, phone: string): Promise<string> {
+  await step(page, road, 'Continue with a new phone', async () => {
+    await chooseTab(page, 'Sign in');
+    await field(page, 'Phone').fill(phone);
+    await button(page, 'Continue').click();
+    await button(page, 'Send SMS').waitFor();
+  });
+  await step(page, road, 'Send SMS', async () => {
+    await button(page, 'Send SMS').click();
+    await expectText(page, 'We sent a 6-digit code by SMS.');
+  });
+  const enrolment = await step(page, road, 'Show authenticator setup', async () => {
+    await field(page, 'SMS code').fill(stack.service.outbox.at(-1)!.code);
+    const answer = page.waitForResponse((r) => r.url().endsWith('/ombaratessu/login/totp/enroll'));
+    await button(page, 'Show authenticator setup').click();
+    const body = (await (await answer).json()) as { uri: string; manual: string };
+    await page.getByRole('img', { name: 'qr code' }).waitFor();
+    return body;
+  });
+  await step(page, road, 'read the QR code back', async () => {
+    const png = await page.getByRole('img', { name: 'qr code' }).screenshot();
+    assert.equal(await readQr(png), enrolment.uri);
+    await expectText(page, enrolment.manual);
+  });
+  return step(page, road, 'Save and sign in with the first code', async () => {
+    const shownKey = (await page
+      .getByText(/^[A-Z2-7]{16,}$/)
+      .first()
+      .textContent())!;
+    await field(page, 'First authenticator code').fill(await generate({ secret: shownKey }));
+    const answer = page.waitForResponse((r) => r.url().endsWith('/ombaratessu/login/totp/confirm'));
+    await button(page, 'Save and sign in').click();
+    const { sync_token } = (await (await answer).json()) as { sync_token: string };
+    await tab(page, 'Me').and(page.locator('[aria-selected="true"]')).waitFor();
+    return sync_token;
   });
 }
 
@@ -94,48 +134,10 @@ describe('the app in a browser', () => {
       await chooseTab(page, label);
       await shot(page, `tab ${label}`);
     }
-    await step(page, road, 'Continue with a new phone', async () => {
-      await chooseTab(page, 'Sign in');
-      await field(page, 'Phone').fill(NEW_PHONE.phone);
-      await button(page, 'Continue').click();
-      await button(page, 'Send SMS').waitFor();
-    });
-    await step(page, road, 'Send SMS', async () => {
-      await button(page, 'Send SMS').click();
-      await expectText(page, 'We sent a 6-digit code by SMS.');
-    });
-    const enrolment = await step(page, road, 'Show authenticator setup', async () => {
-      await field(page, 'SMS code').fill(stack.service.outbox.at(-1)!.code);
-      const answer = page.waitForResponse((r) =>
-        r.url().endsWith('/ombaratessu/login/totp/enroll'),
-      );
-      await button(page, 'Show authenticator setup').click();
-      const body = (await (await answer).json()) as { uri: string; manual: string };
-      await page.getByRole('img', { name: 'qr code' }).waitFor();
-      return body;
-    });
-    await step(page, road, 'read the QR code back', async () => {
-      const png = await page.getByRole('img', { name: 'qr code' }).screenshot();
-      assert.equal(await readQr(png), enrolment.uri);
-      await expectText(page, enrolment.manual);
-    });
-    const token = await step(page, road, 'Save and sign in with the first code', async () => {
-      const shownKey = (await page
-        .getByText(/^[A-Z2-7]{16,}$/)
-        .first()
-        .textContent())!;
-      await field(page, 'First authenticator code').fill(await generate({ secret: shownKey }));
-      const answer = page.waitForResponse((r) =>
-        r.url().endsWith('/ombaratessu/login/totp/confirm'),
-      );
-      await button(page, 'Save and sign in').click();
-      const { sync_token } = (await (await answer).json()) as { sync_token: string };
-      await tab(page, 'Me').and(page.locator('[aria-selected="true"]')).waitFor();
-      await expectText(page, NEW_PHONE.name);
-      await expectText(page, 'House: St Luke · Volta');
-      await expectText(page, 'Membership active');
-      return sync_token;
-    });
+    const token = await enrolNewPhone(page, road, NEW_PHONE.phone);
+    await expectText(page, NEW_PHONE.name);
+    await expectText(page, 'House: St Luke · Volta');
+    await expectText(page, 'Membership active');
     await shot(page, 'new phone - signed in');
 
     await step(page, road, 'reload: Home first, the profile already loaded', async () => {
@@ -158,6 +160,22 @@ describe('the app in a browser', () => {
       assert.ok(stored.includes('ot_name'), 'the dump sees the preferences');
       assert.ok(!stored.includes(token), 'token in clear in storage');
     });
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('shows an inactive member without a house as such', async () => {
+    const road = 'inactive member';
+    const context = await browser.newContext({ viewport: { width: 412, height: 900 } });
+    const { page, errors } = await openApp(context, appUrl());
+    await enrolNewPhone(page, road, INACTIVE.phone);
+    await step(page, road, 'the profile', async () => {
+      await expectText(page, INACTIVE.name);
+      await expectText(page, 'Membership inactive');
+      await expectText(page, 'House: No house chosen');
+      await expectText(page, 'Mansion: Ombara');
+    });
+    await shot(page, 'inactive member - profile');
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -9,6 +9,7 @@ import { shot } from './harness';
 
 export const ENROLLED = { phone: '+44 7700 900001', name: 'Ama Mensah' };
 export const NEW_PHONE = { phone: '+44 7700 900002', name: 'Kofi Boateng' };
+export const INACTIVE = { phone: '+44 7700 900003', name: 'Efua Owusu' };
 
 /** Runs one step of a road; a failure names the step and leaves a screenshot behind. */
 export async function step<T>(
