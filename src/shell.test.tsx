@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { TessuShell } from './shell';
-import { PATHS, serviceDefaults } from './api';
+import { PATHS } from './api';
 import { SCAN_TEXTS } from './screens/scan_screen';
 import {
   chooseTab,
@@ -11,7 +11,7 @@ import {
   renderWithTheme,
   waitUntil,
 } from './test_utils';
-import { nodeHttpClient, startTestServer, type TestServer } from './test_server';
+import { testServiceForScreens } from './test_server';
 
 const LABELS = ['Home', 'Join', 'Sign in', 'Me', 'Scan'];
 
@@ -74,20 +74,14 @@ describe('TessuShell', () => {
   });
 
   describe('with a service', () => {
-    let server: TestServer;
-    beforeAll(async () => {
-      server = await startTestServer((req) => ({
-        body:
-          req.path === PATHS.status
-            ? { ok: true, enrolled: true }
-            : req.path === PATHS.signIn
-              ? { ok: true, sync_token: 'tok', name: 'Ama' }
-              : { ok: true, name: 'Ama Mensah' },
-      }));
-      serviceDefaults.baseUrl = server.url;
-      serviceDefaults.newClient = () => nodeHttpClient();
-    });
-    afterAll(() => server.close());
+    testServiceForScreens((req) => ({
+      body:
+        req.path === PATHS.status
+          ? { ok: true, enrolled: true }
+          : req.path === PATHS.signIn
+            ? { ok: true, sync_token: 'tok', name: 'Ama' }
+            : { ok: true, name: 'Ama Mensah' },
+    }));
 
     it('selects Me after a sign-in, and Sign in from the Me tab once signed out', async () => {
       const { session } = await freshSession();

@@ -1,16 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { PATHS, serviceDefaults, type Json } from '../api';
+import { PATHS, type Json } from '../api';
 import { TOKEN_KEY } from '../session';
 import { freshSession, renderWithTheme, waitUntil } from '../test_utils';
-import {
-  header,
-  nodeHttpClient,
-  startTestServer,
-  type Answer,
-  type TestServer,
-} from '../test_server';
+import { header, testServiceForScreens, type Answer } from '../test_server';
 import { MeScreen, profileLines } from './me_screen';
 
 const map = (o: Record<string, Json>) => new Map(Object.entries(o));
@@ -61,24 +55,19 @@ describe('profileLines', () => {
 });
 
 describe('MeScreen', () => {
-  let server: TestServer;
-  const profiles = () => server.received.filter((r) => r.path === PATHS.me);
+  const service = testServiceForScreens();
+  const profiles = () => service().received.filter((r) => r.path === PATHS.me);
   const gates: (() => void)[] = [];
 
-  beforeAll(async () => {
-    server = await startTestServer();
-    serviceDefaults.baseUrl = server.url;
-    serviceDefaults.newClient = () => nodeHttpClient();
-  });
-  afterAll(() => server.close());
   beforeEach(() => {
+    const server = service();
     server.received.length = 0;
-    server.script = () => ({ body: { ok: true, name: 'Ama Mensah', mansion: 'Ombara' } });
+    service().script = () => ({ body: { ok: true, name: 'Ama Mensah', mansion: 'Ombara' } });
   });
 
   /** Holds every answer until released, in whatever order the test chooses. */
   const holdAnswers = (answerFor: (token: string) => Answer) => {
-    server.script = (req) =>
+    service().script = (req) =>
       new Promise((resolve) =>
         gates.push(() => resolve(answerFor(header(req, 'X-Ombara-Token') ?? ''))),
       );
@@ -147,7 +136,7 @@ describe('MeScreen', () => {
       'Me did not answer.',
     ],
   ])('refused with %s shows its sentence', async (_, answer, sentence) => {
-    server.script = () => answer;
+    service().script = () => answer;
     await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
     renderWithTheme(<MeScreen onSignIn={jest.fn()} />);
     expect(await screen.findByText(sentence)).toBeTruthy();
@@ -158,7 +147,7 @@ describe('MeScreen', () => {
     const { session } = await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
     renderWithTheme(<MeScreen onSignIn={jest.fn()} />);
     await screen.findByText('Ama Mensah');
-    server.script = () => ({
+    service().script = () => ({
       body: Buffer.from([0xff]),
       headers: { 'Content-Type': 'application/json' },
     });

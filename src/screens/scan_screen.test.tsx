@@ -2,16 +2,10 @@ import { act, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { PATHS, serviceDefaults } from '../api';
+import { PATHS } from '../api';
 import type { Detection, ScannerProps } from '../scanner_view';
 import { freshSession, renderWithTheme, waitUntil } from '../test_utils';
-import {
-  header,
-  nodeHttpClient,
-  startTestServer,
-  type Answer,
-  type TestServer,
-} from '../test_server';
+import { header, heldAnswer, testServiceForScreens, type Answer } from '../test_server';
 import { SCAN_TEXTS, ScanScreen } from './scan_screen';
 
 /** Stands in for the camera: the test says what it "sees". */
@@ -33,17 +27,12 @@ const see = (...raws: (string | null)[]) =>
   act(() => camera.onDetect!(raws.map((rawValue) => ({ rawValue }))));
 const code = (id: string) => `https://tessu.example/ombaratessu/login?session=${id}`;
 
-let server: TestServer;
-const links = () => server.received.filter((r) => r.path === PATHS.linkWebSession);
+const service = testServiceForScreens();
+const links = () => service().received.filter((r) => r.path === PATHS.linkWebSession);
 const bodies = () => links().map((r) => JSON.parse(r.body.toString('utf8')));
 
-beforeAll(async () => {
-  server = await startTestServer();
-  serviceDefaults.baseUrl = server.url;
-  serviceDefaults.newClient = () => nodeHttpClient();
-});
-afterAll(() => server.close());
 beforeEach(() => {
+  const server = service();
   server.received.length = 0;
   server.script = () => ({ body: { success: true } });
   camera.onDetect = undefined;
@@ -131,7 +120,7 @@ describe('ScanScreen', () => {
     ],
   ])('answers %s with its sentence', async (_, answer, sentence) => {
     await freshSession({ name: 'A', phone: '+1', token: 't' });
-    server.script = () => answer;
+    service().script = () => answer;
     render();
     await see(code('web-1'));
     await settle();
@@ -154,12 +143,8 @@ describe('ScanScreen', () => {
 
   it('drops detections while a link request runs', async () => {
     await freshSession({ name: 'A', phone: '+1', token: 't' });
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    server.script = async () => {
-      await gate;
-      return { body: { success: true } };
-    };
+    const { script, release } = heldAnswer({ body: { success: true } });
+    service().script = script;
     render();
     await see(code('one'));
     await see(code('two'));
@@ -180,12 +165,8 @@ describe('ScanScreen', () => {
 
   it('keeps the result of a request that ends while the tab is away, and opens the camera again', async () => {
     await freshSession({ name: 'A', phone: '+1', token: 't' });
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    server.script = async () => {
-      await gate;
-      return { body: { success: true } };
-    };
+    const { script, release } = heldAnswer({ body: { success: true } });
+    service().script = script;
     const { setActive } = render();
     await see(code('web-1'));
     const opened = camera.opened;

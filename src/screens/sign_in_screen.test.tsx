@@ -4,29 +4,16 @@ import React from 'react';
 import { PATHS, serviceDefaults } from '../api';
 import { TOKEN_KEY } from '../session';
 import { freshSession, renderWithTheme } from '../test_utils';
-import {
-  nodeHttpClient,
-  startTestServer,
-  type Received,
-  type Script,
-  type TestServer,
-} from '../test_server';
+import { heldAnswer, startTestServer, testServiceForScreens, type Received } from '../test_server';
 import { SignInScreen } from './sign_in_screen';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  serviceDefaults.baseUrl = server.url;
-  serviceDefaults.newClient = () => nodeHttpClient();
-});
-afterAll(() => server.close());
+const service = testServiceForScreens();
 
 /** Answers by path; a path the test did not script answers an empty object. */
 function answers(
   byPath: Partial<Record<keyof typeof PATHS, object | ((req: Received) => object)>>,
 ): void {
-  server.script = (req) => {
+  service().script = (req) => {
     const key = (Object.keys(PATHS) as (keyof typeof PATHS)[]).find((k) => PATHS[k] === req.path);
     const answer = key ? byPath[key] : undefined;
     return { body: typeof answer === 'function' ? answer(req) : (answer ?? {}) };
@@ -34,10 +21,12 @@ function answers(
 }
 
 const sent = (path: string) =>
-  server.received.filter((r) => r.path === path).map((r) => JSON.parse(r.body.toString('utf8')));
+  service()
+    .received.filter((r) => r.path === path)
+    .map((r) => JSON.parse(r.body.toString('utf8')));
 
 async function setup(options: { saved?: boolean } = {}) {
-  server.received.length = 0;
+  service().received.length = 0;
   const stores = await freshSession(
     options.saved ? { name: 'Old', phone: '+9', token: 'old' } : undefined,
   );
@@ -136,7 +125,7 @@ describe('SignInScreen', () => {
     ],
   ])('Continue with %s', async (_, answer, expected) => {
     await setup();
-    server.script = () =>
+    service().script = () =>
       'unreadable' in answer
         ? { body: '<h1>502</h1>', headers: { 'Content-Type': 'text/html' } }
         : { body: answer };
@@ -206,12 +195,8 @@ describe('SignInScreen', () => {
     await setup();
     answers({ status: { ok: true, enrolled: true } });
     await pressAndSettle('Continue');
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    server.script = async () => {
-      await gate;
-      return { body: { ok: false, message: 'Not that one' } };
-    };
+    const { script, release } = heldAnswer({ body: { ok: false, message: 'Not that one' } });
+    service().script = script;
     press('Sign in');
     await waitFor(() => expect(screen.getByRole('button', { name: 'Continue' })).toBeDisabled());
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeDisabled();
@@ -274,15 +259,10 @@ describe('SignInScreen', () => {
     answers({ status: { enrolled: true } });
     type('Phone', '+1 111');
     await pressAndSettle('Continue');
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const script: Script = async () => {
-      await gate;
-      return { body: { ok: true, sync_token: 't', name: 'N' } };
-    };
-    server.script = script;
+    const { script, release } = heldAnswer({ body: { ok: true, sync_token: 't', name: 'N' } });
+    service().script = script;
     press('Sign in');
-    await waitFor(() => expect(server.received.some((r) => r.path === PATHS.signIn)).toBe(true));
+    await waitFor(() => expect(service().received.some((r) => r.path === PATHS.signIn)).toBe(true));
     type('Phone', '+2 222');
     release();
     await waitFor(() => expect(session.signedIn).toBe(true));
@@ -293,14 +273,10 @@ describe('SignInScreen', () => {
     const { session, onSignedIn, view } = await setup();
     answers({ status: { enrolled: true } });
     await pressAndSettle('Continue');
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    server.script = async () => {
-      await gate;
-      return { body: { ok: true, sync_token: 'late', name: 'N' } };
-    };
+    const { script, release } = heldAnswer({ body: { ok: true, sync_token: 'late', name: 'N' } });
+    service().script = script;
     press('Sign in');
-    await waitFor(() => expect(server.received.some((r) => r.path === PATHS.signIn)).toBe(true));
+    await waitFor(() => expect(service().received.some((r) => r.path === PATHS.signIn)).toBe(true));
     view.unmount();
     release();
     await waitFor(() => expect(session.syncToken).toBe('late'));
