@@ -125,6 +125,25 @@ const DUMP_STORAGE = `(async () => {
 
 const storedEverywhere = (page: Page): Promise<string> => page.evaluate(DUMP_STORAGE);
 
+/** What the vault's key allows: 'sealed' when it is an AES-GCM key WebCrypto refuses to export. */
+const VAULT_KEY = `(async () => {
+  const db = await new Promise((resolve) => {
+    const open = indexedDB.open('ombara_tessu_vault');
+    open.onsuccess = () => resolve(open.result);
+  });
+  const key = await new Promise((resolve) => {
+    const req = db.transaction('vault').objectStore('vault').get('key');
+    req.onsuccess = () => resolve(req.result);
+  });
+  db.close();
+  try {
+    await crypto.subtle.exportKey('raw', key);
+    return 'exported';
+  } catch {
+    return key.extractable === false && key.algorithm.name === 'AES-GCM' ? 'sealed' : 'other';
+  }
+})()`;
+
 describe('the app in a browser', () => {
   it('signs a new phone in: SMS, authenticator setup, first code; then survives a reload', async () => {
     const road = 'new phone';
@@ -159,6 +178,7 @@ describe('the app in a browser', () => {
       const stored = await storedEverywhere(page);
       assert.ok(stored.includes('ot_name'), 'the dump sees the preferences');
       assert.ok(!stored.includes(token), 'token in clear in storage');
+      assert.equal(await page.evaluate(VAULT_KEY), 'sealed');
     });
     assert.deepEqual(errors, []);
     await context.close();

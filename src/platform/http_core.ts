@@ -55,6 +55,8 @@ export function createHttpClient(fetchFn: Fetch, options: HttpClientOptions = {}
             headers,
             body: body as BodyInit | undefined,
             redirect: manual ? 'manual' : 'follow',
+            // The client keeps no state: no cookie goes out or is kept (expo/fetch would include them).
+            credentials: 'omit',
             signal: controller.signal,
           });
           const location = response.headers.get('location');
