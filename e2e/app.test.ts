@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { generate } from 'otplib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchChromium, tempDir } from './chromium';
 import { openApp, shot, startStack, type Stack } from './harness';
@@ -36,6 +36,26 @@ after(async () => {
 });
 
 const appUrl = () => stack.app.url;
+
+/**
+ * Runs a road on a fresh page of the app (a context of its own in `on`), failing it on any
+ * page error; the context is closed whatever happens.
+ */
+async function onApp(
+  run: (page: Page, context: BrowserContext) => Promise<void>,
+  on: Browser = browser,
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<void> {
+  const context = await on.newContext({ viewport: { width: 412, height: 900 } });
+  try {
+    await prepare?.(context);
+    const { page, errors } = await openApp(context, appUrl());
+    await run(page, context);
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+}
 
 async function signInEnrolled(page: Page, road: string): Promise<void> {
   await step(page, road, 'open Sign in', () => chooseTab(page, 'Sign in'));
@@ -147,98 +167,92 @@ const VAULT_KEY = `(async () => {
 describe('the app in a browser', () => {
   it('signs a new phone in: SMS, authenticator setup, first code; then survives a reload', async () => {
     const road = 'new phone';
-    const context = await browser.newContext({ viewport: { width: 412, height: 900 } });
-    const { page, errors } = await openApp(context, appUrl());
-    for (const label of ['Home', 'Join', 'Sign in', 'Me', 'Scan']) {
-      await chooseTab(page, label);
-      await shot(page, `tab ${label}`);
-    }
-    const token = await enrolNewPhone(page, road, NEW_PHONE.phone);
-    await expectText(page, NEW_PHONE.name);
-    await expectText(page, 'House: St Luke · Volta');
-    await expectText(page, 'Membership active');
-    await shot(page, 'new phone - signed in');
-
-    await step(page, road, 'reload: Home first, the profile already loaded', async () => {
-      const before = stack.service.requests.length;
-      await page.reload();
-      await tab(page, 'Home').and(page.locator('[aria-selected="true"]')).waitFor();
-      await page.waitForFunction(() => true);
-      await expectText(page, 'Sabeli mansion on the same membership.');
-      const asked = async () =>
-        stack.service.requests
-          .slice(before)
-          .some((r) => r.path === '/api/v1/ombaratessu/me' && r.method === 'GET');
-      for (let i = 0; i < 50 && !(await asked()); i++) await page.waitForTimeout(100);
-      assert.ok(await asked(), 'the profile was requested before the Me tab was opened');
-      await chooseTab(page, 'Me');
+    await onApp(async (page) => {
+      for (const label of ['Home', 'Join', 'Sign in', 'Me', 'Scan']) {
+        await chooseTab(page, label);
+        await shot(page, `tab ${label}`);
+      }
+      const token = await enrolNewPhone(page, road, NEW_PHONE.phone);
       await expectText(page, NEW_PHONE.name);
+      await expectText(page, 'House: St Luke · Volta');
+      await expectText(page, 'Membership active');
+      await shot(page, 'new phone - signed in');
+
+      await step(page, road, 'reload: Home first, the profile already loaded', async () => {
+        const before = stack.service.requests.length;
+        await page.reload();
+        await tab(page, 'Home').and(page.locator('[aria-selected="true"]')).waitFor();
+        await page.waitForFunction(() => true);
+        await expectText(page, 'Sabeli mansion on the same membership.');
+        const asked = async () =>
+          stack.service.requests
+            .slice(before)
+            .some((r) => r.path === '/api/v1/ombaratessu/me' && r.method === 'GET');
+        for (let i = 0; i < 50 && !(await asked()); i++) await page.waitForTimeout(100);
+        assert.ok(await asked(), 'the profile was requested before the Me tab was opened');
+        await chooseTab(page, 'Me');
+        await expectText(page, NEW_PHONE.name);
+      });
+      await step(page, road, 'the token is nowhere in clear', async () => {
+        const stored = await storedEverywhere(page);
+        assert.ok(stored.includes('ot_name'), 'the dump sees the preferences');
+        assert.ok(!stored.includes(token), 'token in clear in storage');
+        assert.equal(await page.evaluate(VAULT_KEY), 'sealed');
+      });
     });
-    await step(page, road, 'the token is nowhere in clear', async () => {
-      const stored = await storedEverywhere(page);
-      assert.ok(stored.includes('ot_name'), 'the dump sees the preferences');
-      assert.ok(!stored.includes(token), 'token in clear in storage');
-      assert.equal(await page.evaluate(VAULT_KEY), 'sealed');
-    });
-    assert.deepEqual(errors, []);
-    await context.close();
   });
 
   it('shows an inactive member without a house as such', async () => {
     const road = 'inactive member';
-    const context = await browser.newContext({ viewport: { width: 412, height: 900 } });
-    const { page, errors } = await openApp(context, appUrl());
-    await enrolNewPhone(page, road, INACTIVE.phone);
-    await step(page, road, 'the profile', async () => {
-      await expectText(page, INACTIVE.name);
-      await expectText(page, 'Membership inactive');
-      await expectText(page, 'House: No house chosen');
-      await expectText(page, 'Mansion: Ombara');
+    await onApp(async (page) => {
+      await enrolNewPhone(page, road, INACTIVE.phone);
+      await step(page, road, 'the profile', async () => {
+        await expectText(page, INACTIVE.name);
+        await expectText(page, 'Membership inactive');
+        await expectText(page, 'House: No house chosen');
+        await expectText(page, 'Mansion: Ombara');
+      });
+      await shot(page, 'inactive member - profile');
     });
-    await shot(page, 'inactive member - profile');
-    assert.deepEqual(errors, []);
-    await context.close();
   });
 
   it('signs an enrolled phone in, after the service refuses a wrong code', async () => {
     const road = 'enrolled phone';
-    const context = await browser.newContext({ viewport: { width: 412, height: 900 } });
-    const { page, errors } = await openApp(context, appUrl());
-    await step(page, road, 'Continue', async () => {
-      await chooseTab(page, 'Sign in');
-      await field(page, 'Phone').fill(`  ${ENROLLED.phone} `);
-      await button(page, 'Continue').click();
-      await field(page, 'Authenticator code').waitFor();
-    });
-    await step(page, road, 'a wrong code', async () => {
-      const right = (await stack.service.currentCode(ENROLLED.phone))!;
-      await field(page, 'Authenticator code').fill(right === '000000' ? '111111' : '000000');
-      await button(page, 'Sign in').click();
-      await expectText(page, 'That code was not accepted.');
-    });
-    await step(page, road, 'the right code', async () => {
-      await field(page, 'Authenticator code').fill(
-        (await stack.service.currentCode(ENROLLED.phone))!,
-      );
-      await button(page, 'Sign in').click();
-      await tab(page, 'Me').and(page.locator('[aria-selected="true"]')).waitFor();
-      await expectText(page, ENROLLED.name);
-      await expectText(page, 'House: Ebo · Ashanti');
-    });
-    await shot(page, 'enrolled phone - signed in');
+    await onApp(async (page) => {
+      await step(page, road, 'Continue', async () => {
+        await chooseTab(page, 'Sign in');
+        await field(page, 'Phone').fill(`  ${ENROLLED.phone} `);
+        await button(page, 'Continue').click();
+        await field(page, 'Authenticator code').waitFor();
+      });
+      await step(page, road, 'a wrong code', async () => {
+        const right = (await stack.service.currentCode(ENROLLED.phone))!;
+        await field(page, 'Authenticator code').fill(right === '000000' ? '111111' : '000000');
+        await button(page, 'Sign in').click();
+        await expectText(page, 'That code was not accepted.');
+      });
+      await step(page, road, 'the right code', async () => {
+        await field(page, 'Authenticator code').fill(
+          (await stack.service.currentCode(ENROLLED.phone))!,
+        );
+        await button(page, 'Sign in').click();
+        await tab(page, 'Me').and(page.locator('[aria-selected="true"]')).waitFor();
+        await expectText(page, ENROLLED.name);
+        await expectText(page, 'House: Ebo · Ashanti');
+      });
+      await shot(page, 'enrolled phone - signed in');
 
-    await step(page, road, 'sign out', async () => {
-      await button(page, 'Sign out').click();
-      await expectText(page, 'Me is empty until you sign in.');
-      await page.reload();
-      await chooseTab(page, 'Me');
-      await expectText(page, 'Me is empty until you sign in.');
-      await button(page, 'Sign in').click();
-      await tab(page, 'Sign in').and(page.locator('[aria-selected="true"]')).waitFor();
+      await step(page, road, 'sign out', async () => {
+        await button(page, 'Sign out').click();
+        await expectText(page, 'Me is empty until you sign in.');
+        await page.reload();
+        await chooseTab(page, 'Me');
+        await expectText(page, 'Me is empty until you sign in.');
+        await button(page, 'Sign in').click();
+        await tab(page, 'Sign in').and(page.locator('[aria-selected="true"]')).waitFor();
+      });
+      await shot(page, 'sign out - signed out');
     });
-    await shot(page, 'sign out - signed out');
-    assert.deepEqual(errors, []);
-    await context.close();
   });
 
   it('links a desktop browser by scanning its sign-in QR code', async () => {
@@ -251,32 +265,34 @@ describe('the app in a browser', () => {
       `--use-file-for-fake-video-capture=${video}`,
     ]);
     try {
-      const context = await cameraBrowser.newContext({ viewport: { width: 412, height: 900 } });
-      await context.grantPermissions(['camera'], { origin: appUrl() });
-      const { page, errors } = await openApp(context, appUrl());
-      await signInEnrolled(page, road);
-      const links = () =>
-        stack.service.requests.filter(
-          (r) => r.method === 'POST' && r.path === '/fenwarde/link_web_chat_session',
-        );
-      await step(page, road, 'scan the code', async () => {
-        await chooseTab(page, 'Scan');
-        await expectText(page, 'Scan received. The browser opens your profile.');
-        assert.equal(stack.service.linkedMember(webSession)?.name, ENROLLED.name);
-      });
-      await shot(page, 'scan - linked');
-      await step(page, road, "the browser's page shows the member", async () => {
-        const desktop = await context.newPage();
-        await desktop.goto(stack.service.webSessionUrl(webSession));
-        await desktop.getByText(`Signed in as ${ENROLLED.name}`, { exact: false }).waitFor();
-        await shot(desktop, 'scan - desktop page');
-        await desktop.close();
-      });
-      await step(page, road, 'the same code in view sends nothing more', async () => {
-        await page.waitForTimeout(2000);
-        assert.equal(links().length, 1);
-      });
-      assert.deepEqual(errors, []);
+      await onApp(
+        async (page, context) => {
+          await signInEnrolled(page, road);
+          const links = () =>
+            stack.service.requests.filter(
+              (r) => r.method === 'POST' && r.path === '/fenwarde/link_web_chat_session',
+            );
+          await step(page, road, 'scan the code', async () => {
+            await chooseTab(page, 'Scan');
+            await expectText(page, 'Scan received. The browser opens your profile.');
+            assert.equal(stack.service.linkedMember(webSession)?.name, ENROLLED.name);
+          });
+          await shot(page, 'scan - linked');
+          await step(page, road, "the browser's page shows the member", async () => {
+            const desktop = await context.newPage();
+            await desktop.goto(stack.service.webSessionUrl(webSession));
+            await desktop.getByText(`Signed in as ${ENROLLED.name}`, { exact: false }).waitFor();
+            await shot(desktop, 'scan - desktop page');
+            await desktop.close();
+          });
+          await step(page, road, 'the same code in view sends nothing more', async () => {
+            await page.waitForTimeout(2000);
+            assert.equal(links().length, 1);
+          });
+        },
+        cameraBrowser,
+        (context) => context.grantPermissions(['camera'], { origin: appUrl() }),
+      );
     } finally {
       await cameraBrowser.close();
     }
@@ -289,14 +305,14 @@ describe('the app in a browser', () => {
       '--deny-permission-prompts',
     ]);
     try {
-      const context = await refusing.newContext({ viewport: { width: 412, height: 900 } });
-      const { page } = await openApp(context, appUrl());
-      await signInEnrolled(page, road);
-      await step(page, road, 'open Scan', async () => {
-        await chooseTab(page, 'Scan');
-        await expectText(page, 'Camera permission denied.');
-      });
-      await shot(page, 'camera refused');
+      await onApp(async (page) => {
+        await signInEnrolled(page, road);
+        await step(page, road, 'open Scan', async () => {
+          await chooseTab(page, 'Scan');
+          await expectText(page, 'Camera permission denied.');
+        });
+        await shot(page, 'camera refused');
+      }, refusing);
     } finally {
       await refusing.close();
     }
@@ -304,62 +320,58 @@ describe('the app in a browser', () => {
 
   it('turns a stopped service, an HTML error page and a slow answer into the right sentences', async () => {
     const road = 'faults';
-    const context = await browser.newContext({ viewport: { width: 412, height: 900 } });
-    const { page, errors } = await openApp(context, appUrl());
-    await chooseTab(page, 'Sign in');
-    await field(page, 'Phone').fill(ENROLLED.phone);
-    try {
-      await step(page, road, 'service stopped', async () => {
-        await stack.service.stop();
-        await button(page, 'Continue').click();
-        await expectText(page, 'Sign-in did not answer. Check the connection.');
-        await stack.service.start();
-      });
-      await step(page, road, 'HTML error page', async () => {
-        stack.service.fault = { mode: 'html' };
-        await button(page, 'Continue').click();
-        await expectText(page, 'Sign-in did not answer.');
-      });
-      await step(page, road, 'slow answer while the member is on another tab', async () => {
-        stack.service.fault = { mode: 'delay', delayMs: 1500 };
-        await button(page, 'Continue').click();
-        await chooseTab(page, 'Home');
-        await page.waitForTimeout(2000);
-        await chooseTab(page, 'Sign in');
-        await expectText(page, 'Enter the 6-digit code from your authenticator.');
-        await field(page, 'Authenticator code').waitFor();
-      });
-    } finally {
-      stack.service.fault = { mode: 'none' };
-    }
-    await shot(page, 'faults - after slow answer');
-    assert.deepEqual(errors, []);
-    await context.close();
+    await onApp(async (page) => {
+      await chooseTab(page, 'Sign in');
+      await field(page, 'Phone').fill(ENROLLED.phone);
+      try {
+        await step(page, road, 'service stopped', async () => {
+          await stack.service.stop();
+          await button(page, 'Continue').click();
+          await expectText(page, 'Sign-in did not answer. Check the connection.');
+          await stack.service.start();
+        });
+        await step(page, road, 'HTML error page', async () => {
+          stack.service.fault = { mode: 'html' };
+          await button(page, 'Continue').click();
+          await expectText(page, 'Sign-in did not answer.');
+        });
+        await step(page, road, 'slow answer while the member is on another tab', async () => {
+          stack.service.fault = { mode: 'delay', delayMs: 1500 };
+          await button(page, 'Continue').click();
+          await chooseTab(page, 'Home');
+          await page.waitForTimeout(2000);
+          await chooseTab(page, 'Sign in');
+          await expectText(page, 'Enter the 6-digit code from your authenticator.');
+          await field(page, 'Authenticator code').waitFor();
+        });
+      } finally {
+        stack.service.fault = { mode: 'none' };
+      }
+      await shot(page, 'faults - after slow answer');
+    });
   });
 
   it('opens each web link outside the app and stays on its tab', async () => {
     const road = 'links';
-    const context = await browser.newContext({ viewport: { width: 412, height: 900 } });
-    const { page, errors } = await openApp(context, appUrl());
-    const base = stack.service.url;
-    for (const [tabLabel, label, url] of [
-      ['Home', 'Open Ombara Tessu', `${base}/ombaratessu/`],
-      ['Home', 'Open Sabeli', `${base}/sabeli/`],
-      ['Join', 'Join on Ombara Tessu', `${base}/ombaratessu/join`],
-    ] as const) {
-      await step(page, road, label, async () => {
-        await chooseTab(page, tabLabel);
-        const popup = context.waitForEvent('page');
-        await button(page, label).click();
-        const opened = await popup;
-        await opened.waitForURL(url);
-        assert.equal(opened.url(), url);
-        assert.equal(page.url().startsWith(appUrl()), true);
-        await tab(page, tabLabel).and(page.locator('[aria-selected="true"]')).waitFor();
-        await opened.close();
-      });
-    }
-    assert.deepEqual(errors, []);
-    await context.close();
+    await onApp(async (page, context) => {
+      const base = stack.service.url;
+      for (const [tabLabel, label, url] of [
+        ['Home', 'Open Ombara Tessu', `${base}/ombaratessu/`],
+        ['Home', 'Open Sabeli', `${base}/sabeli/`],
+        ['Join', 'Join on Ombara Tessu', `${base}/ombaratessu/join`],
+      ] as const) {
+        await step(page, road, label, async () => {
+          await chooseTab(page, tabLabel);
+          const popup = context.waitForEvent('page');
+          await button(page, label).click();
+          const opened = await popup;
+          await opened.waitForURL(url);
+          assert.equal(opened.url(), url);
+          assert.equal(page.url().startsWith(appUrl()), true);
+          await tab(page, tabLabel).and(page.locator('[aria-selected="true"]')).waitFor();
+          await opened.close();
+        });
+      }
+    });
   });
 });
