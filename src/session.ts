@@ -38,9 +38,10 @@ function settle<T>(promise: Promise<T>, fallback: T, ms: number): Promise<T> {
 export class Session {
   private static _instance: Session | undefined;
 
-  syncToken = '';
-  name = '';
-  phone = '';
+  // Changed only by load, save and clear, all three in one step.
+  private _syncToken = '';
+  private _name = '';
+  private _phone = '';
 
   private readonly _listeners = new Set<Listener>();
 
@@ -65,8 +66,20 @@ export class Session {
     return Session._instance;
   }
 
+  get syncToken(): string {
+    return this._syncToken;
+  }
+
+  get name(): string {
+    return this._name;
+  }
+
+  get phone(): string {
+    return this._phone;
+  }
+
   get signedIn(): boolean {
-    return this.syncToken.length > 0;
+    return this._syncToken.length > 0;
   }
 
   addListener(listener: Listener): void {
@@ -138,9 +151,9 @@ export class Session {
   }
 
   private _set(token: string, name: string, phone: string): void {
-    this.syncToken = token;
-    this.name = name;
-    this.phone = phone;
+    this._syncToken = token;
+    this._name = name;
+    this._phone = phone;
     for (const listener of [...this._listeners]) listener();
   }
 }
