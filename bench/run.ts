@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { launchChromium, launchWithProfile, tempDir } from '../e2e/chromium';
-import { button, chooseTab, ENROLLED, field, tab } from '../e2e/roads';
+import { button, chooseTab, ENROLLED, field, tabSelected } from '../e2e/roads';
 import { serveStatic } from '../e2e/static_server';
 import { qrVideo } from '../e2e/y4m';
 import { buildWeb } from '../scripts/web_build';
@@ -95,7 +95,7 @@ async function signIn(page: Page, service: ReferenceService) {
   await button(page, 'Continue').click();
   await field(page, 'Authenticator code').fill((await service.currentCode(ENROLLED.phone))!);
   await button(page, 'Sign in').click();
-  await tab(page, 'Me').and(page.locator('[aria-selected="true"]')).waitFor();
+  await tabSelected(page, 'Me');
   await page.getByText(ENROLLED.name, { exact: true }).first().waitFor();
 }
 

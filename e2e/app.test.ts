@@ -18,7 +18,7 @@ import {
   NEW_PHONE,
   readQr,
   step,
-  tab,
+  tabSelected,
 } from './roads';
 import { qrVideo } from './y4m';
 
@@ -69,7 +69,7 @@ async function signInEnrolled(page: Page, road: string): Promise<void> {
       (await stack.service.currentCode(ENROLLED.phone))!,
     );
     await button(page, 'Sign in').click();
-    await tab(page, 'Me').and(page.locator('[aria-selected="true"]')).waitFor();
+    await tabSelected(page, 'Me');
     await expectText(page, ENROLLED.name);
   });
 }
@@ -108,7 +108,7 @@ async function enrolNewPhone(page: Page, road: string, phone: string): Promise<s
     const answer = page.waitForResponse((r) => r.url().endsWith('/ombaratessu/login/totp/confirm'));
     await button(page, 'Save and sign in').click();
     const { sync_token } = (await (await answer).json()) as { sync_token: string };
-    await tab(page, 'Me').and(page.locator('[aria-selected="true"]')).waitFor();
+    await tabSelected(page, 'Me');
     return sync_token;
   });
 }
@@ -181,7 +181,7 @@ describe('the app in a browser', () => {
       await step(page, road, 'reload: Home first, the profile already loaded', async () => {
         const before = stack.service.requests.length;
         await page.reload();
-        await tab(page, 'Home').and(page.locator('[aria-selected="true"]')).waitFor();
+        await tabSelected(page, 'Home');
         await page.waitForFunction(() => true);
         await expectText(page, 'Sabeli mansion on the same membership.');
         const asked = async () =>
@@ -236,7 +236,7 @@ describe('the app in a browser', () => {
           (await stack.service.currentCode(ENROLLED.phone))!,
         );
         await button(page, 'Sign in').click();
-        await tab(page, 'Me').and(page.locator('[aria-selected="true"]')).waitFor();
+        await tabSelected(page, 'Me');
         await expectText(page, ENROLLED.name);
         await expectText(page, 'House: Ebo · Ashanti');
       });
@@ -249,7 +249,7 @@ describe('the app in a browser', () => {
         await chooseTab(page, 'Me');
         await expectText(page, 'Me is empty until you sign in.');
         await button(page, 'Sign in').click();
-        await tab(page, 'Sign in').and(page.locator('[aria-selected="true"]')).waitFor();
+        await tabSelected(page, 'Sign in');
       });
       await shot(page, 'sign out - signed out');
     });
@@ -368,7 +368,7 @@ describe('the app in a browser', () => {
           await opened.waitForURL(url);
           assert.equal(opened.url(), url);
           assert.equal(page.url().startsWith(appUrl()), true);
-          await tab(page, tabLabel).and(page.locator('[aria-selected="true"]')).waitFor();
+          await tabSelected(page, tabLabel);
           await opened.close();
         });
       }

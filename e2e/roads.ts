@@ -35,9 +35,13 @@ export const button = (page: Page, label: string) =>
   page.getByRole('button', { name: label, exact: true });
 export const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 
+/** Waits until the navigation bar marks `label` as the selected destination. */
+export const tabSelected = (page: Page, label: string) =>
+  tab(page, label).and(page.locator('[aria-selected="true"]')).waitFor();
+
 export async function chooseTab(page: Page, label: string): Promise<void> {
   await tab(page, label).click();
-  await tab(page, label).and(page.locator('[aria-selected="true"]')).waitFor();
+  await tabSelected(page, label);
 }
 
 export async function expectText(page: Page, text: string): Promise<void> {

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 
 import { isTrue, jsonText, newTessuApi, present, textOf, type ResponseMap } from '../api';
+import { Screen } from '../screen';
 import { Session } from '../session';
 import { FilledButton } from '../widgets';
 
@@ -52,30 +53,23 @@ interface Fields {
 }
 
 /** The Me tab: the signed-in member's profile, reloaded on every change of the session. */
-export class MeScreen extends React.Component<{ onSignIn: () => void }> implements Fields {
+export class MeScreen extends Screen<{ onSignIn: () => void }, Fields> implements Fields {
   readonly _api = newTessuApi();
   _profile: ResponseMap | null = null;
   _error = '';
   _loading = false;
-  private _alive = false;
   /** Loads overlap; only the latest one may change what is shown. */
   private _latestLoad = 0;
 
   componentDidMount() {
-    this._alive = true;
+    super.componentDidMount();
     Session.instance.addListener(this._load);
     this._load();
   }
 
   componentWillUnmount() {
-    this._alive = false;
+    super.componentWillUnmount();
     Session.instance.removeListener(this._load);
-  }
-
-  private _update(changes: Partial<Fields>): void {
-    if (!this._alive) return;
-    Object.assign(this, changes);
-    this.forceUpdate();
   }
 
   _load = (): void => {

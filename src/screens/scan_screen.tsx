@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 
 import { isTrue, newTessuApi, textOf, type ResponseMap } from '../api';
 import type { Detection, ScannerProps } from '../scanner_view';
+import { Screen } from '../screen';
 import { Session } from '../session';
 import { sessionFromScan } from '../session_link';
 
@@ -42,26 +43,11 @@ interface Fields {
 }
 
 /** The Scan tab: links a desktop browser's web session to the signed-in member. */
-export class ScanScreen extends React.Component<Props> implements Fields {
+export class ScanScreen extends Screen<Props, Fields> implements Fields {
   readonly _api = newTessuApi();
   _busy = false;
   _lastSession = '';
   _message: string = SCAN_TEXTS.start;
-  private _alive = false;
-
-  componentDidMount() {
-    this._alive = true;
-  }
-
-  componentWillUnmount() {
-    this._alive = false;
-  }
-
-  private _update(changes: Partial<Fields>): void {
-    if (!this._alive) return;
-    Object.assign(this, changes);
-    this.forceUpdate();
-  }
 
   _onDetect = (detection: Detection): void => {
     if (this._busy) return;

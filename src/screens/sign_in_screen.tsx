@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-na
 import { Text, TextInput } from 'react-native-paper';
 
 import { isTrue, newTessuApi, PATHS, textOf, type ResponseMap } from '../api';
+import { Screen } from '../screen';
 import { Session } from '../session';
 import { FilledButton } from '../widgets';
 
@@ -41,7 +42,7 @@ interface Props {
 }
 
 /** The Sign in tab: from a bare phone number to a stored session. */
-export class SignInScreen extends React.Component<Props> implements Fields {
+export class SignInScreen extends Screen<Props, Fields> implements Fields {
   readonly _api = newTessuApi();
   _phoneField = '';
   _codeField = '';
@@ -55,22 +56,10 @@ export class SignInScreen extends React.Component<Props> implements Fields {
   _enrolled = false;
   _needsSms = false;
   _showSetup = false;
-  private _alive = false;
-
-  componentDidMount() {
-    this._alive = true;
-  }
 
   componentWillUnmount() {
-    this._alive = false;
+    super.componentWillUnmount();
     this._phoneField = this._codeField = this._smsCodeField = this._firstCodeField = '';
-  }
-
-  /** One change of state, then one new build; nothing once the screen is gone. */
-  private _update(changes: Partial<Fields>): void {
-    if (!this._alive) return;
-    Object.assign(this, changes);
-    this.forceUpdate();
   }
 
   async _run(action: () => Promise<void>): Promise<void> {
