@@ -3,22 +3,64 @@ import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { generate, generateSecret, generateURI, verify } from 'otplib';
+import { generate, generateSecret, generateURI, verifySync } from 'otplib';
 import QRCode from 'qrcode';
 
+import { Lockout, MINUTE, SlidingWindow, tryAgainIn } from './limits';
 import { maskPhone, phoneKey, SEEDED_MEMBERS, type Member } from './members';
 import * as pages from './pages';
 
-export const SMS_TTL_MS = 10 * 60_000;
-export const WEB_SESSION_TTL_MS = 10 * 60_000;
-export const MAX_TRIES = 5;
-export const LOCK_MS = 60_000;
+export const SMS_TTL_MS = 10 * MINUTE;
+export const WEB_SESSION_TTL_MS = 10 * MINUTE;
+/** Expired codes, sessions and counters are swept at most this often, on the next request. */
+export const PRUNE_EVERY_MS = MINUTE;
+
+/** What the service allows; the README's "The reference service's limits" says the same. */
+export interface Limits {
+  /** SMS sent to one phone within a window. */
+  smsPerPhone: { count: number; windowMs: number };
+  /** SMS asked for by one client address within a window, whatever the phones. */
+  smsPerClient: { count: number; windowMs: number };
+  /** Wrong SMS codes for one phone, across all its SMS, before its SMS sign-in is locked. */
+  smsGuesses: number;
+  smsLockMs: number;
+  /** Wrong authenticator codes from one client for one phone before a lock, and the locks. */
+  codeTries: number;
+  codeLockMs: readonly number[];
+  /** A quiet spell after which failures and the lock steps are forgotten. */
+  forgetFailuresMs: number;
+  headersTimeoutMs: number;
+  bodyTimeoutMs: number;
+  maxBodyBytes: number;
+  maxConnections: number;
+  /** Browser sign-ins waiting for the app; beyond it the oldest are dropped. */
+  maxWebSessions: number;
+  /** The request log and the SMS outbox keep only their newest entries. */
+  requestLog: number;
+  outbox: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  smsPerPhone: { count: 3, windowMs: 10 * MINUTE },
+  smsPerClient: { count: 10, windowMs: 60 * MINUTE },
+  smsGuesses: 10,
+  smsLockMs: 15 * MINUTE,
+  codeTries: 5,
+  codeLockMs: [1 * MINUTE, 5 * MINUTE, 15 * MINUTE],
+  forgetFailuresMs: 60 * MINUTE,
+  headersTimeoutMs: 10_000,
+  bodyTimeoutMs: 10_000,
+  maxBodyBytes: 64 * 1024,
+  maxConnections: 100,
+  maxWebSessions: 1000,
+  requestLog: 500,
+  outbox: 100,
+};
 
 interface Sms {
   code: string;
   token: string;
   expires: number;
-  tries: number;
 }
 
 interface WebSession {
@@ -38,12 +80,36 @@ export interface ServiceOptions {
   publicOrigin?: string;
   now?: () => number;
   log?: (line: string) => void;
+  limits?: Partial<Limits>;
 }
 
 export interface RequestRecord {
   method: string;
+  /** The path without its query (a browser sign-in's id rides in the query); unknown paths are not kept. */
   path: string;
   at: number;
+  client: string;
+  status?: number;
+}
+
+/** The wait of a refusal by a limit; symbol-keyed, so it never reaches the JSON. */
+const RETRY_AFTER_MS = Symbol('retryAfterMs');
+
+type Answer = Record<string, unknown> & { [RETRY_AFTER_MS]?: number };
+
+const limited = (answer: Record<string, unknown>, waitMs: number): Answer => ({
+  ...answer,
+  [RETRY_AFTER_MS]: waitMs,
+});
+
+/** A request cut short (too slow, too large): answered with its status and the connection closed. */
+class Cut extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 const newToken = (bytes: number) => randomBytes(bytes).toString('base64url');
@@ -56,36 +122,68 @@ function sameText(a: string, b: string): boolean {
 
 export class ReferenceService {
   readonly members = new Map<string, Member>();
+  /** The newest SMS "sent", oldest first. */
   readonly outbox: { phone: string; code: string; at: number }[] = [];
+  /** The newest requests, oldest first. */
   readonly requests: RequestRecord[] = [];
+  readonly limits: Limits;
   fault: Fault = { mode: 'none' };
 
   private readonly _sms = new Map<string, Sms>();
-  private readonly _pendingSecrets = new Map<string, string>();
+  private readonly _pendingSecrets = new Map<string, { secret: string; expires: number }>();
   private readonly _tokens = new Map<string, string>();
   private readonly _webSessions = new Map<string, WebSession>();
-  private readonly _failures = new Map<string, { count: number; lockedUntil: number }>();
+  /** The time step of the last code that signed each member in: that code and older are spent. */
+  private readonly _spentSteps = new Map<string, number>();
+  private readonly _smsToPhone: SlidingWindow;
+  private readonly _smsFromClient: SlidingWindow;
+  private readonly _smsGuesses: Lockout;
+  private readonly _codeTries: Lockout;
   private readonly _server: http.Server;
   private readonly _now: () => number;
   private readonly _log: (line: string) => void;
   private _origin = '';
+  private _prunedAt = -Infinity;
 
   constructor(private readonly _options: ServiceOptions = {}) {
     this._now = _options.now ?? Date.now;
     this._log = _options.log ?? (() => {});
+    const limits = (this.limits = { ...DEFAULT_LIMITS, ..._options.limits });
+    this._smsToPhone = new SlidingWindow(limits.smsPerPhone.count, limits.smsPerPhone.windowMs);
+    this._smsFromClient = new SlidingWindow(
+      limits.smsPerClient.count,
+      limits.smsPerClient.windowMs,
+    );
+    this._smsGuesses = new Lockout(limits.smsGuesses, [limits.smsLockMs], limits.forgetFailuresMs);
+    this._codeTries = new Lockout(limits.codeTries, limits.codeLockMs, limits.forgetFailuresMs);
     for (const { enrolled, ...member } of SEEDED_MEMBERS) {
       this.members.set(phoneKey(member.phone), {
         ...member,
         totpSecret: enrolled ? generateSecret() : undefined,
       });
     }
-    this._server = http.createServer((req, res) => {
-      this._handle(req, res).catch((error: unknown) => {
-        this._log(`error: ${String(error)}`);
-        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
-        res.end('internal error');
-      });
-    });
+    this._server = http.createServer(
+      {
+        headersTimeout: limits.headersTimeoutMs,
+        // A backstop behind the body's own timer, which starts once the headers are in.
+        requestTimeout: limits.headersTimeoutMs + limits.bodyTimeoutMs,
+        // Node checks the two timeouts above only this often (30 s by default).
+        connectionsCheckingInterval: Math.max(
+          25,
+          Math.min(1000, limits.headersTimeoutMs / 4, limits.bodyTimeoutMs / 4),
+        ),
+      },
+      (req, res) => {
+        this._handle(req, res).catch((error: unknown) => {
+          if (error instanceof Cut) return cut(req, res, error);
+          this._log(`error: ${String(error)}`);
+          if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+          res.end('internal error');
+        });
+      },
+    );
+    // Connections beyond the cap are closed as soon as they are accepted.
+    this._server.maxConnections = limits.maxConnections;
   }
 
   get url(): string {
@@ -121,6 +219,11 @@ export class ReferenceService {
   newWebSession(): string {
     const id = newToken(18);
     this._webSessions.set(id, { expires: this._now() + WEB_SESSION_TTL_MS });
+    // Map order is insertion order: the first entries are the oldest.
+    for (const old of this._webSessions.keys()) {
+      if (this._webSessions.size <= this.limits.maxWebSessions) break;
+      this._webSessions.delete(old);
+    }
     return id;
   }
 
@@ -132,18 +235,60 @@ export class ReferenceService {
     return this._webSessions.get(id)?.linked;
   }
 
+  /** Forgets every count behind the limits (SMS sent, wrong codes, locks, spent codes); for tests. */
+  resetLimits(): void {
+    this._smsToPhone.clear();
+    this._smsFromClient.clear();
+    this._smsGuesses.clear();
+    this._codeTries.clear();
+    this._spentSteps.clear();
+  }
+
+  /** What the service holds in memory, for the development page. */
+  held() {
+    return {
+      web_sessions: this._webSessions.size,
+      sms_codes: this._sms.size,
+      pending_setups: this._pendingSecrets.size,
+      sms_counts: this._smsToPhone.size + this._smsFromClient.size,
+      failure_counts: this._smsGuesses.size + this._codeTries.size,
+      spent_codes: this._spentSteps.size,
+    };
+  }
+
+  private _prune(now: number): void {
+    if (now - this._prunedAt < PRUNE_EVERY_MS) return;
+    this._prunedAt = now;
+    for (const map of [this._sms, this._pendingSecrets, this._webSessions]) {
+      for (const [key, { expires }] of map) if (expires < now) map.delete(key);
+    }
+    // A step older than the previous one can no longer match any code, so nothing needs refusing.
+    const step = Math.floor(now / 30_000);
+    for (const [key, spent] of this._spentSteps) if (spent < step - 1) this._spentSteps.delete(key);
+    this._smsToPhone.prune(now);
+    this._smsFromClient.prune(now);
+    this._smsGuesses.prune(now);
+    this._codeTries.prune(now);
+  }
+
   private async _handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://service.invalid');
     const path = url.pathname;
-    this.requests.push({ method: req.method ?? '', path, at: this._now() });
+    const method = req.method ?? '';
+    const client = req.socket.remoteAddress ?? '';
+    const now = this._now();
+    this._prune(now);
+    const record: RequestRecord = { method, path, at: now, client };
+    pushBounded(this.requests, record, this.limits.requestLog);
+    res.on('finish', () => (record.status = res.statusCode));
     this._cors(req, res);
-    if (req.method === 'OPTIONS') {
+    if (method === 'OPTIONS') {
       res.writeHead(204).end();
       return;
     }
-    const body = await readBody(req);
+    const body = await readBody(req, this.limits);
 
-    const api = this._apiRoute(req.method ?? '', path);
+    const api = this._apiRoute(method, path);
     if (api) {
       if (this.fault.mode === 'delay') await sleep(this.fault.delayMs ?? 0);
       if (this.fault.mode === 'html') {
@@ -153,19 +298,33 @@ export class ReferenceService {
       }
       const json = parseJsonObject(body);
       const token = header(req, 'x-ombara-token');
-      const answer = (await api(json, token)) as { ok?: boolean; success?: boolean };
+      const answer = api(json, token, client, this._now());
+      const wait = answer[RETRY_AFTER_MS];
+      if (wait !== undefined) {
+        res.setHeader('Retry-After', String(Math.ceil(wait / 1000)));
+        sendJson(res, answer, 429);
+        return;
+      }
       // Refusals carry a 4xx status, as a real service's would; the app reads only the body.
       sendJson(res, answer, answer.ok === false || answer.success === false ? 400 : 200);
       return;
     }
-    await this._pageRoute(req.method ?? '', path, url.searchParams, body, res);
+    if (await this._pageRoute(req, method, path, url.searchParams, body, res)) return;
+    // A path nobody serves may carry anything a client typed, a token included: not kept.
+    record.path = '(unknown path)';
+    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
   }
 
   private _apiRoute(
     method: string,
     path: string,
   ):
-    | ((body: Record<string, unknown>, token: string | undefined) => Promise<object> | object)
+    | ((
+        body: Record<string, unknown>,
+        token: string | undefined,
+        client: string,
+        now: number,
+      ) => Answer)
     | undefined {
     if (method === 'GET' && path === '/api/v1/ombaratessu/me') return (_, token) => this._me(token);
     if (method !== 'POST') return undefined;
@@ -173,21 +332,21 @@ export class ReferenceService {
       case '/ombaratessu/login/totp/status':
         return (b) => this._status(text(b.phone));
       case '/ombaratessu/login/totp/begin-sms':
-        return (b) => this._beginSms(text(b.phone));
+        return (b, _, client, now) => this._beginSms(text(b.phone), client, now);
       case '/ombaratessu/login/totp/enroll':
-        return (b) => this._enroll(text(b.phone), text(b.sms_code), text(b.token));
+        return (b, _, __, now) => this._enroll(text(b.phone), text(b.sms_code), text(b.token), now);
       case '/ombaratessu/login/totp/confirm':
-        return (b) => this._confirm(text(b.phone), text(b.totp));
+        return (b, _, client, now) => this._confirm(text(b.phone), text(b.totp), client, now);
       case '/ombaratessu/login/totp':
-        return (b) => this._signIn(text(b.phone), text(b.totp));
+        return (b, _, client, now) => this._signIn(text(b.phone), text(b.totp), client, now);
       case '/fenwarde/link_web_chat_session':
-        return (b, token) => this._link(b, token);
+        return (b, token, _, now) => this._link(b, token, now);
       default:
         return undefined;
     }
   }
 
-  private _status(phone: string) {
+  private _status(phone: string): Answer {
     const member = this.members.get(phoneKey(phone));
     if (!member) {
       return {
@@ -206,7 +365,7 @@ export class ReferenceService {
     return { ok: true, enrolled: false, message: 'Prove the phone once: send the SMS.' };
   }
 
-  private _beginSms(phone: string) {
+  private _beginSms(phone: string, client: string, now: number): Answer {
     const key = phoneKey(phone);
     const member = this.members.get(key);
     if (!member) return { ok: false, message: 'No member has joined with that phone.' };
@@ -217,36 +376,59 @@ export class ReferenceService {
         message: 'This phone already has an authenticator. Sign in with its code.',
       };
     }
+    const locked = this._smsGuesses.lockedFor(key, now);
+    if (locked) return this._smsLocked(locked);
+    // Refused for sending too often, the member can still use the last SMS: its token comes back.
+    const live = this._sms.get(key);
+    const token = live && live.expires >= now ? { token: live.token } : {};
+    const toPhone = this._smsToPhone.waitFor(key, now);
+    if (toPhone) {
+      const message = `Too many SMS for this phone. Use the last code we sent, or ${lower(tryAgainIn(toPhone))}`;
+      return limited({ ok: false, ...token, message }, toPhone);
+    }
+    const fromClient = this._smsFromClient.waitFor(client, now);
+    if (fromClient) {
+      const message = `Too many SMS asked for from this address. ${tryAgainIn(fromClient)}`;
+      return limited({ ok: false, ...token, message }, fromClient);
+    }
+    this._smsToPhone.record(key, now);
+    this._smsFromClient.record(client, now);
     const sms: Sms = {
       code: String(randomInt(0, 1_000_000)).padStart(6, '0'),
       token: newToken(24),
-      expires: this._now() + SMS_TTL_MS,
-      tries: 0,
+      expires: now + SMS_TTL_MS,
     };
     this._sms.set(key, sms);
-    this.outbox.push({ phone: member.phone, code: sms.code, at: this._now() });
+    pushBounded(this.outbox, { phone: member.phone, code: sms.code, at: now }, this.limits.outbox);
     this._log(`SMS to ${member.phone}: your Ombara Tessu code is ${sms.code}`);
     return { ok: true, token: sms.token, message: 'We sent a 6-digit code by SMS.' };
   }
 
-  private async _enroll(phone: string, code: string, token: string) {
+  private _smsLocked(waitMs: number): Answer {
+    const message = `Too many wrong SMS codes for this phone. ${tryAgainIn(waitMs)}`;
+    return limited({ ok: false, message }, waitMs);
+  }
+
+  private _enroll(phone: string, code: string, token: string, now: number): Answer {
     const key = phoneKey(phone);
+    const locked = this._smsGuesses.lockedFor(key, now);
+    if (locked) return this._smsLocked(locked);
     const member = this.members.get(key);
     const sms = this._sms.get(key);
-    if (!member || !sms || !sameText(sms.token, token) || sms.expires < this._now()) {
+    if (!member || !sms || !sameText(sms.token, token) || sms.expires < now) {
       return { ok: false, message: 'That SMS has expired. Send a new one.' };
     }
-    if (sms.tries >= MAX_TRIES) {
-      this._sms.delete(key);
-      return { ok: false, message: 'Too many tries. Send a new SMS.' };
-    }
     if (!sameText(sms.code, code)) {
-      sms.tries++;
-      return { ok: false, message: 'The SMS digits were not accepted.' };
+      // Counted per phone, across its SMS: a new SMS brings no new tries.
+      const lock = this._smsGuesses.fail(key, now);
+      if (!lock) return { ok: false, message: 'The SMS digits were not accepted.' };
+      this._sms.delete(key);
+      return this._smsLocked(lock);
     }
+    this._smsGuesses.succeed(key);
     this._sms.delete(key);
     const secret = generateSecret();
-    this._pendingSecrets.set(key, secret);
+    this._pendingSecrets.set(key, { secret, expires: now + SMS_TTL_MS });
     return {
       ok: true,
       manual: secret,
@@ -255,54 +437,61 @@ export class ReferenceService {
     };
   }
 
-  private async _confirm(phone: string, code: string) {
+  private _confirm(phone: string, code: string, client: string, now: number): Answer {
     const key = phoneKey(phone);
     const member = this.members.get(key);
-    const secret = this._pendingSecrets.get(key);
-    if (!member || !secret) return { ok: false, message: 'Show the authenticator setup first.' };
-    const refused = await this._checkCode(key, secret, code);
+    const pending = this._pendingSecrets.get(key);
+    if (!member || !pending || pending.expires < now) {
+      return { ok: false, message: 'Show the authenticator setup first.' };
+    }
+    const refused = this._checkCode(key, client, pending.secret, code, now);
     if (refused) return refused;
     this._pendingSecrets.delete(key);
-    member.totpSecret = secret;
+    member.totpSecret = pending.secret;
     return this._signedIn(member);
   }
 
-  private async _signIn(phone: string, code: string) {
+  private _signIn(phone: string, code: string, client: string, now: number): Answer {
     const key = phoneKey(phone);
     const member = this.members.get(key);
     if (!member?.totpSecret) return { ok: false, message: 'This phone has no authenticator yet.' };
-    return (await this._checkCode(key, member.totpSecret, code)) ?? this._signedIn(member);
+    return this._checkCode(key, client, member.totpSecret, code, now) ?? this._signedIn(member);
   }
 
-  /** Checks a 6-digit code, one step of drift either way; counts failures and locks after too many. */
-  private async _checkCode(key: string, secret: string, code: string) {
-    const failures = this._failures.get(key) ?? { count: 0, lockedUntil: 0 };
-    if (failures.lockedUntil > this._now())
-      return { ok: false, message: 'Too many tries. Wait a minute.' };
-    const valid =
-      /^\d{6}$/.test(code) &&
-      (
-        await verify({
-          secret,
-          token: code,
-          epoch: Math.floor(this._now() / 1000),
-          epochTolerance: 30,
-        })
-      ).valid;
-    if (valid) {
-      this._failures.delete(key);
-      return undefined;
+  /**
+   * Checks a 6-digit code, one step of drift either way. Wrong codes lock this phone for this
+   * client only, so a stranger's guesses leave the member's own phone free; a code that signed
+   * the member in is spent. Synchronous on purpose: concurrent guesses cannot slip past the count.
+   */
+  private _checkCode(
+    key: string,
+    client: string,
+    secret: string,
+    code: string,
+    now: number,
+  ): Answer | undefined {
+    const triesKey = `${key} ${client}`;
+    const locked = this._codeTries.lockedFor(triesKey, now);
+    if (locked)
+      return limited({ ok: false, message: `Too many tries. ${tryAgainIn(locked)}` }, locked);
+    const result = /^\d{6}$/.test(code)
+      ? verifySync({ secret, token: code, epoch: Math.floor(now / 1000), epochTolerance: 30 })
+      : { valid: false as const };
+    if (!result.valid) {
+      const lock = this._codeTries.fail(triesKey, now);
+      if (lock) return limited({ ok: false, message: `Too many tries. ${tryAgainIn(lock)}` }, lock);
+      return { ok: false, message: 'That code was not accepted.' };
     }
-    failures.count++;
-    if (failures.count >= MAX_TRIES) {
-      failures.count = 0;
-      failures.lockedUntil = this._now() + LOCK_MS;
+    const step = Math.floor(now / 30_000) + result.delta;
+    if (step <= (this._spentSteps.get(key) ?? -1)) {
+      return { ok: false, message: 'That code was already used. Wait for the next one.' };
     }
-    this._failures.set(key, failures);
-    return { ok: false, message: 'That code was not accepted.' };
+    this._codeTries.succeed(triesKey);
+    this._spentSteps.set(key, step);
+    return undefined;
   }
 
-  private _signedIn(member: Member) {
+  private _signedIn(member: Member): Answer {
     const token = newToken(32);
     this._tokens.set(token, phoneKey(member.phone));
     return { ok: true, sync_token: token, name: member.name, message: 'Signed in.' };
@@ -313,7 +502,7 @@ export class ReferenceService {
     return key ? this.members.get(key) : undefined;
   }
 
-  private _me(token: string | undefined) {
+  private _me(token: string | undefined): Answer {
     const member = this._memberFor(token);
     if (!member) return { ok: false, error: 'This sign-in has ended. Sign in again on the app.' };
     const prefix = member.houseKeys;
@@ -329,69 +518,80 @@ export class ReferenceService {
     };
   }
 
-  private _link(body: Record<string, unknown>, token: string | undefined) {
+  private _link(body: Record<string, unknown>, token: string | undefined, now: number): Answer {
     const member = this._memberFor(token);
     if (!member) return { success: false, error: 'Sign in on the app again.' };
     if (phoneKey(text(body.phone)) !== phoneKey(member.phone)) {
       return { success: false, error: 'The phone does not match this sign-in.' };
     }
     const web = this._webSessions.get(text(body.session));
-    if (!web || web.expires < this._now()) {
+    if (!web || web.expires < now) {
       return { success: false, error: 'That browser sign-in has expired. Reload the page.' };
     }
     if (web.linked) return { success: false, error: 'That browser is already signed in.' };
-    web.linked = { name: member.name, phone: maskPhone(member.phone), at: this._now() };
+    web.linked = { name: member.name, phone: maskPhone(member.phone), at: now };
     return { success: true, linked: true };
   }
 
+  /** Serves the web and development pages; false when `path` is none of them. */
   private async _pageRoute(
+    req: http.IncomingMessage,
     method: string,
     path: string,
     query: URLSearchParams,
     body: Buffer,
     res: http.ServerResponse,
-  ): Promise<void> {
-    if (method === 'GET' && path === '/ombaratessu/login') {
-      let id = query.get('session') ?? '';
-      if (!this._webSessions.has(id)) id = this.newWebSession();
-      const svg = await QRCode.toString(this.webSessionUrl(id), {
-        type: 'svg',
-        margin: 4,
-        width: 320,
-      });
-      sendHtml(res, pages.loginPage(id, svg));
-      return;
+  ): Promise<boolean> {
+    if (method === 'GET') {
+      if (path === '/ombaratessu/login') {
+        let id = query.get('session') ?? '';
+        if (!this._webSessions.has(id)) id = this.newWebSession();
+        const svg = await QRCode.toString(this.webSessionUrl(id), {
+          type: 'svg',
+          margin: 4,
+          width: 320,
+        });
+        sendHtml(res, pages.loginPage(id, svg));
+      } else if (path === '/ombaratessu/login/state') {
+        sendJson(res, { linked: this.linkedMember(query.get('session') ?? '') ?? null });
+      } else if (path === '/ombaratessu/') sendHtml(res, pages.startPage());
+      else if (path === '/ombaratessu/join') sendHtml(res, pages.joinPage());
+      else if (path === '/sabeli/') sendHtml(res, pages.sabeliPage());
+      // The development pages show codes, never a sync token: none is kept outside `_tokens`.
+      else if (path === '/dev' || path === '/') {
+        const view = {
+          outbox: this.outbox,
+          codes: await this._codes(),
+          members: [...this.members.values()],
+          requests: this.requests,
+          held: this.held(),
+        };
+        sendHtml(res, pages.devPage(view));
+      } else if (path === '/dev/state.json') {
+        sendJson(res, { outbox: this.outbox, codes: await this._codes(), held: this.held() });
+      } else if (path === '/dev/requests.json') sendJson(res, this.requests);
+      else return false;
+      return true;
     }
-    if (method === 'GET' && path === '/ombaratessu/login/state') {
-      sendJson(res, { linked: this.linkedMember(query.get('session') ?? '') ?? null });
-      return;
-    }
-    if (method === 'GET' && path === '/ombaratessu/') return sendHtml(res, pages.startPage());
-    if (method === 'GET' && path === '/ombaratessu/join') return sendHtml(res, pages.joinPage());
-    if (method === 'GET' && path === '/sabeli/') return sendHtml(res, pages.sabeliPage());
-    if (method === 'GET' && (path === '/dev' || path === '/')) {
-      const codes = await this._codes();
-      sendHtml(res, pages.devPage(this.outbox, codes, [...this.members.values()]));
-      return;
-    }
-    if (method === 'GET' && path === '/dev/state.json') {
-      sendJson(res, { outbox: this.outbox, codes: await this._codes() });
-      return;
-    }
-    if (method === 'GET' && path === '/dev/requests.json') return sendJson(res, this.requests);
-    if (method === 'POST' && path === '/dev/web-session') {
+    if (method !== 'POST' || !path.startsWith('/dev/')) return false;
+    if (!fromThisMachine(req)) {
+      // Any web page can post here blindly; only pages served from this machine may.
+      sendJson(res, { ok: false, message: 'Only pages from this machine may do that.' }, 403);
+    } else if (path === '/dev/web-session') {
       const id = this.newWebSession();
-      return sendJson(res, { session: id, url: this.webSessionUrl(id) });
-    }
-    if (method === 'POST' && path === '/dev/fault') {
+      sendJson(res, { session: id, url: this.webSessionUrl(id) });
+    } else if (path === '/dev/reset') {
+      this.resetLimits();
+      sendJson(res, { ok: true, message: 'The limits start afresh.' });
+    } else if (path === '/dev/fault') {
       const fault = parseJsonObject(body);
       this.fault = {
         mode: (fault.mode as Fault['mode']) ?? 'none',
         delayMs: Number(fault.delayMs ?? 0),
       };
-      return sendJson(res, this.fault);
-    }
-    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+      sendJson(res, this.fault);
+    } else return false;
+    return true;
   }
 
   private async _codes() {
@@ -404,10 +604,9 @@ export class ReferenceService {
   }
 
   private _cors(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const origin = header(req, 'origin');
     // Development only: any page served from this machine may call the service.
-    if (origin && /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(origin)) {
-      res.setHeader('Access-Control-Allow-Origin', origin);
+    if (header(req, 'origin') && fromThisMachine(req)) {
+      res.setHeader('Access-Control-Allow-Origin', header(req, 'origin')!);
       res.setHeader('Vary', 'Origin');
       res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
       res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Accept, X-Ombara-Token');
@@ -417,25 +616,63 @@ export class ReferenceService {
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
+const lower = (sentence: string) => sentence.charAt(0).toLowerCase() + sentence.slice(1);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function pushBounded<T>(list: T[], item: T, max: number): void {
+  list.push(item);
+  if (list.length > max) list.splice(0, list.length - max);
+}
 
 function header(req: http.IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
   return Array.isArray(value) ? value[0] : value;
 }
 
-function readBody(req: http.IncomingMessage): Promise<Buffer> {
+/** No Origin (not a browser) or a page served from loopback. */
+function fromThisMachine(req: http.IncomingMessage): boolean {
+  const origin = header(req, 'origin');
+  return !origin || /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(origin);
+}
+
+/** The body, within the size and time limits; the time runs from the end of the headers. */
+function readBody(req: http.IncomingMessage, limits: Limits): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      req.removeAllListeners('data');
+      reject(error);
+    };
+    const timer = setTimeout(
+      () => fail(new Cut(408, 'The request took too long.')),
+      limits.bodyTimeoutMs,
+    );
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > 64 * 1024) req.destroy(new Error('body too large'));
+      if (size > limits.maxBodyBytes) fail(new Cut(413, 'The request is too large.'));
       else chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    req.on('end', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks));
+    });
+    req.on('error', fail);
   });
+}
+
+/** Answers a request cut short and closes its connection: the rest of its body is not waited for. */
+function cut(req: http.IncomingMessage, res: http.ServerResponse, error: Cut): void {
+  if (res.headersSent) {
+    req.socket.destroy();
+    return;
+  }
+  res.writeHead(error.status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    Connection: 'close',
+  });
+  res.end(JSON.stringify({ ok: false, message: error.message }), () => req.socket.destroy());
 }
 
 function parseJsonObject(body: Buffer): Record<string, unknown> {

@@ -57,17 +57,29 @@ export const joinPage = () =>
 export const sabeliPage = () =>
   page('Sabeli', '<h1>Sabeli mansion</h1><p>On the same membership.</p>');
 
-export function devPage(
-  outbox: readonly { phone: string; code: string; at: number }[],
-  codes: readonly { phone: string; name: string; code: string }[],
-  members: readonly Member[],
-): string {
+export interface DevView {
+  outbox: readonly { phone: string; code: string; at: number }[];
+  codes: readonly { phone: string; name: string; code: string }[];
+  members: readonly Member[];
+  requests: readonly {
+    method: string;
+    path: string;
+    at: number;
+    client: string;
+    status?: number;
+  }[];
+  held: Readonly<Record<string, number>>;
+}
+
+const time = (at: number) => escape(new Date(at).toISOString());
+
+export function devPage({ outbox, codes, members, requests, held }: DevView): string {
   const sms = outbox
     .slice()
     .reverse()
     .map(
       (m) =>
-        `<tr><td>${escape(new Date(m.at).toISOString())}</td><td>${escape(m.phone)}</td><td class="code">${escape(m.code)}</td></tr>`,
+        `<tr><td>${time(m.at)}</td><td>${escape(m.phone)}</td><td class="code">${escape(m.code)}</td></tr>`,
     )
     .join('');
   const now = codes
@@ -82,6 +94,17 @@ export function devPage(
         `<tr><td>${escape(m.name)}</td><td>${escape(m.phone)}</td><td>${m.totpSecret ? 'yes' : 'no'}</td><td>${m.active ? 'active' : 'inactive'}</td></tr>`,
     )
     .join('');
+  const memory = Object.entries(held)
+    .map(([name, count]) => `<tr><td>${escape(name.replace(/_/g, ' '))}</td><td>${count}</td></tr>`)
+    .join('');
+  const log = requests
+    .slice()
+    .reverse()
+    .map(
+      (r) =>
+        `<tr><td>${time(r.at)}</td><td>${escape(r.client)}</td><td>${escape(r.method)}</td><td>${escape(r.path)}</td><td>${r.status ?? ''}</td></tr>`,
+    )
+    .join('');
   return page(
     'Reference service',
     `<h1>Development</h1>
@@ -89,7 +112,16 @@ export function devPage(
 <h2>SMS outbox</h2><table><tr><th>sent</th><th>phone</th><th>code</th></tr>${sms || '<tr><td colspan="3">none yet</td></tr>'}</table>
 <h2>Authenticator codes now</h2><table><tr><th>member</th><th>phone</th><th>code</th></tr>${now || '<tr><td colspan="3">nobody enrolled</td></tr>'}</table>
 <h2>Members</h2><table><tr><th>name</th><th>phone</th><th>authenticator</th><th>membership</th></tr>${people}</table>
-<p><a href="/ombaratessu/login">Browser sign-in page</a></p>`,
-    '<script>setTimeout(() => location.reload(), 3000)</script>',
+<h2>Limits</h2><p>SMS counts, wrong codes, locks and spent codes start afresh with
+<button id="reset" type="button">Reset limits</button></p>
+<table><tr><th>held in memory</th><th>entries</th></tr>${memory}</table>
+<p><a href="/ombaratessu/login">Browser sign-in page</a></p>
+<h2>Requests</h2><p>The newest ${requests.length}, newest first.</p>
+<table><tr><th>at</th><th>client</th><th>method</th><th>path</th><th>status</th></tr>${log}</table>`,
+    `<script>
+document.getElementById('reset').onclick = () =>
+  fetch('/dev/reset', { method: 'POST' }).then(() => location.reload());
+setTimeout(() => location.reload(), 3000);
+</script>`,
   );
 }
