@@ -46,6 +46,7 @@ async function onApp(
   on: Browser = browser,
   prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<void> {
+  await stack.resetLimits();
   const context = await on.newContext({ viewport: { width: 412, height: 900 } });
   try {
     await prepare?.(context);

@@ -15,6 +15,8 @@ export const ARTIFACTS = path.join(__dirname, '..', 'artifacts', 'e2e');
 export interface Stack {
   service: ReferenceService;
   app: Served;
+  /** Clears the service's limits (SMS sent, wrong codes, spent codes), as every road signs in afresh. */
+  resetLimits(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -37,6 +39,10 @@ export async function startStack(): Promise<Stack> {
   return {
     service,
     app: served,
+    resetLimits: async () => {
+      const res = await fetch(`${service.url}/dev/reset`, { method: 'POST' });
+      if (!res.ok) throw new Error(`POST /dev/reset answered ${res.status}`);
+    },
     stop: async () => {
       await Promise.allSettled([served.close(), service.stop()]);
     },
