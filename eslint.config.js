@@ -12,6 +12,7 @@ module.exports = defineConfig([
       'bench/results/*',
       'artifacts/*',
       'public/*',
+      '.tmp/*',
     ],
   },
 ]);
