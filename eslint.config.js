@@ -11,7 +11,7 @@ module.exports = defineConfig([
       'bench/baseline/dist/*',
       'bench/results/*',
       'artifacts/*',
-      'public/*',
+      '.tmp/*',
     ],
   },
 ]);

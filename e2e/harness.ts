@@ -15,6 +15,8 @@ export const ARTIFACTS = path.join(__dirname, '..', 'artifacts', 'e2e');
 export interface Stack {
   service: ReferenceService;
   app: Served;
+  /** The plain web export the app is served from. */
+  outDir: string;
   stop(): Promise<void>;
 }
 
@@ -22,8 +24,8 @@ export async function startStack(): Promise<Stack> {
   const service = new ReferenceService();
   const serviceUrl = await service.start();
   let app: Served | undefined;
+  const outDir = path.join(tempDir('tessu-e2e-'), 'web');
   try {
-    const outDir = path.join(tempDir('tessu-e2e-'), 'web');
     await buildWeb({ serviceUrl, outDir, quiet: true });
     app = await serveStatic(outDir);
   } catch (error) {
@@ -37,6 +39,7 @@ export async function startStack(): Promise<Stack> {
   return {
     service,
     app: served,
+    outDir,
     stop: async () => {
       await Promise.allSettled([served.close(), service.stop()]);
     },
