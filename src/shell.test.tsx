@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { PermissionStatus } from 'expo-camera';
 import CameraManager from 'expo-camera/build/ExpoCameraManager';
 import React from 'react';
 import { AppState } from 'react-native';
@@ -86,7 +87,7 @@ describe('TessuShell', () => {
     const standIn = appState.currentState;
     appState.currentState = 'active';
     const granted = jest.spyOn(CameraManager, 'getCameraPermissionsAsync').mockResolvedValue({
-      status: 'granted',
+      status: PermissionStatus.GRANTED,
       granted: true,
       canAskAgain: true,
       expires: 'never',
