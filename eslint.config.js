@@ -11,7 +11,6 @@ module.exports = defineConfig([
       'bench/baseline/dist/*',
       'bench/results/*',
       'artifacts/*',
-      'public/*',
       '.tmp/*',
     ],
   },

@@ -12,7 +12,7 @@ import { launchChromium, launchWithProfile, tempDir } from '../e2e/chromium';
 import { button, chooseTab, ENROLLED, field, tabSelected } from '../e2e/roads';
 import { serveStatic } from '../e2e/static_server';
 import { qrVideo } from '../e2e/y4m';
-import { buildWeb } from '../scripts/web_build';
+import { buildWeb, decoderWasmIn } from '../scripts/web_build';
 import { ReferenceService } from '../service/app';
 
 const root = path.join(__dirname, '..');
@@ -138,7 +138,7 @@ async function main() {
   try {
     const ourSize = scriptsOf(appDir);
     const baseSize = scriptsOf(baseDir);
-    const wasm = statSync(path.join(appDir, 'zxing_reader.wasm')).size;
+    const wasm = statSync(decoderWasmIn(appDir)).size;
 
     const ours = await coldStarts(app.url);
     const theirs = await coldStarts(base.url);

@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { generate } from 'otplib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { decoderWasmIn } from '../scripts/web_build';
 import { launchChromium, tempDir } from './chromium';
 import { openApp, shot, startStack, type Stack } from './harness';
 import {
@@ -181,9 +184,12 @@ describe('the app in a browser', () => {
 
       await step(page, road, 'reload: Home first, the profile already loaded', async () => {
         const before = stack.service.requests.length;
+        const profileAnswered = page.waitForResponse(
+          (r) => new URL(r.url()).pathname === '/api/v1/ombaratessu/me' && r.status() === 200,
+        );
         await page.reload();
         await tabSelected(page, 'Home');
-        await page.waitForFunction(() => true);
+        await profileAnswered;
         await expectText(page, 'Sabeli mansion on the same membership.');
         const asked = async () =>
           stack.service.requests
@@ -290,6 +296,54 @@ describe('the app in a browser', () => {
             await page.waitForTimeout(2000);
             assert.equal(links().length, 1);
           });
+        },
+        cameraBrowser,
+        (context) => context.grantPermissions(['camera'], { origin: appUrl() }),
+      );
+    } finally {
+      await cameraBrowser.close();
+    }
+  });
+
+  it('scans with the decoder wasm of the plain export, served by the app itself', async () => {
+    const road = 'decoder';
+    // The wasm the barcode-detector that expo-camera loads was built against: its own hash.
+    const fromCamera = createRequire(require.resolve('expo-camera/package.json'));
+    const { ZXING_WASM_SHA256 } = fromCamera('barcode-detector/pure') as {
+      ZXING_WASM_SHA256: string;
+    };
+    const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+    const shipped = decoderWasmIn(stack.outDir);
+    assert.equal(sha256(readFileSync(shipped)), ZXING_WASM_SHA256);
+    const wasmPath = '/' + path.relative(stack.outDir, shipped).split(path.sep).join('/');
+
+    const webSession = stack.service.newWebSession();
+    const video = path.join(tempDir('tessu-camera-'), 'qr.y4m');
+    writeFileSync(video, qrVideo(stack.service.webSessionUrl(webSession)));
+    const cameraBrowser = await launchChromium([
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
+    try {
+      await onApp(
+        async (page) => {
+          const origins = new Set<string>();
+          page.on('request', (r) => origins.add(new URL(r.url()).origin));
+          await signInEnrolled(page, road);
+          await step(page, road, 'open Scan: the wasm comes from the app', async () => {
+            const wasm = page.waitForResponse((r) => r.url().endsWith('.wasm'));
+            await chooseTab(page, 'Scan');
+            const answer = await wasm;
+            assert.equal(answer.url(), appUrl() + wasmPath);
+            assert.equal(answer.status(), 200);
+            assert.equal(answer.headers()['content-type'], 'application/wasm');
+            assert.equal(sha256(await answer.body()), ZXING_WASM_SHA256);
+            await expectText(page, 'Scan received. The browser opens your profile.');
+          });
+          assert.deepEqual(
+            [...origins].sort(),
+            [new URL(appUrl()).origin, new URL(stack.service.url).origin].sort(),
+          );
         },
         cameraBrowser,
         (context) => context.grantPermissions(['camera'], { origin: appUrl() }),

@@ -17,6 +17,8 @@ export interface Stack {
   app: Served;
   /** Clears the service's limits (SMS sent, wrong codes, spent codes), as every road signs in afresh. */
   resetLimits(): Promise<void>;
+  /** The plain web export the app is served from. */
+  outDir: string;
   stop(): Promise<void>;
 }
 
@@ -24,8 +26,8 @@ export async function startStack(): Promise<Stack> {
   const service = new ReferenceService();
   const serviceUrl = await service.start();
   let app: Served | undefined;
+  const outDir = path.join(tempDir('tessu-e2e-'), 'web');
   try {
-    const outDir = path.join(tempDir('tessu-e2e-'), 'web');
     await buildWeb({ serviceUrl, outDir, quiet: true });
     app = await serveStatic(outDir);
   } catch (error) {
@@ -43,6 +45,7 @@ export async function startStack(): Promise<Stack> {
       const res = await fetch(`${service.url}/dev/reset`, { method: 'POST' });
       if (!res.ok) throw new Error(`POST /dev/reset answered ${res.status}`);
     },
+    outDir,
     stop: async () => {
       await Promise.allSettled([served.close(), service.stop()]);
     },

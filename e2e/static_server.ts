@@ -19,16 +19,26 @@ export interface Served {
   close(): Promise<void>;
 }
 
-/** Serves a web export on loopback; unknown paths get index.html, as a single-page app wants. */
+/**
+ * Serves a web export on loopback; unknown paths get index.html, as a single-page app wants.
+ * Until the export is there (npm start holds its port while it builds) every path gets a 503.
+ * Fails with the listen error (EADDRINUSE for a taken port).
+ */
 export function serveStatic(root: string, port = 0): Promise<Served> {
   const server = http.createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = path.join(root, path.normalize(pathname).replace(/^(\.\.[/\\])+/, ''));
     if (!file.startsWith(root) || !isFile(file)) file = path.join(root, 'index.html');
+    if (!isFile(file)) {
+      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '5' });
+      res.end('The app is still being built.\n');
+      return;
+    }
     res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
   });
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {
       const { port: bound } = server.address() as AddressInfo;
       resolve({

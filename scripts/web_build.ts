@@ -1,26 +1,18 @@
-// Builds the web export against a given service, with the barcode decoder shipped beside it.
+// Builds the web export against a given service: a plain `expo export` with the service's
+// origins set, nothing added (the barcode decoder's wasm is one of the export's assets).
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.join(__dirname, '..');
-const require_ = createRequire(path.join(root, 'package.json'));
 
-/** Copies zxing's decoder into public/ (exported as-is), checked against the hash its package pins. */
-export function shipDecoder(): void {
-  const source = require_.resolve('zxing-wasm/reader/zxing_reader.wasm');
-  const bytes = readFileSync(source);
-  const expected = readExpectedHash();
-  const actual = createHash('sha256').update(bytes).digest('hex');
-  if (actual !== expected) throw new Error(`zxing_reader.wasm hash ${actual} is not ${expected}`);
-  mkdirSync(path.join(root, 'public'), { recursive: true });
-  copyFileSync(source, path.join(root, 'public', 'zxing_reader.wasm'));
-}
-
-function readExpectedHash(): string {
-  return (require_('zxing-wasm/reader') as { ZXING_WASM_SHA256: string }).ZXING_WASM_SHA256;
+/** The barcode decoder's wasm in a web export: one asset, its name carrying a content hash. */
+export function decoderWasmIn(outDir: string): string {
+  const found = readdirSync(path.join(outDir, 'assets'), { recursive: true, encoding: 'utf8' })
+    .filter((file) => /(^|[/\\])zxing_reader\.[0-9a-f]+\.wasm$/.test(file))
+    .map((file) => path.join(outDir, 'assets', file));
+  if (found.length !== 1) throw new Error(`expected one zxing_reader wasm in ${outDir}: ${found}`);
+  return found[0]!;
 }
 
 export interface WebBuildOptions {
@@ -36,7 +28,6 @@ export function buildWeb({
   outDir,
   quiet,
 }: WebBuildOptions): Promise<void> {
-  shipDecoder();
   return new Promise((resolve, reject) => {
     // --clear: Metro's cache would otherwise hand back a bundle built with other origins.
     const child = spawn(

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { sessionFromScan, trimScan } from './session_link';
+import { sessionFromScan } from './session_link';
 
 describe('sessionFromScan', () => {
   it.each<[string, string, string | null]>([
@@ -99,7 +99,8 @@ describe('sessionFromScan', () => {
     fc.assert(
       fc.property(payload, (text) => {
         const result = sessionFromScan(text);
-        return result === null || (result !== '' && trimScan(result) === result);
+        // \s is every Unicode white space but NEL (U+0085).
+        return result === null || (result !== '' && !/^[\s\u0085]|[\s\u0085]$/.test(result));
       }),
       { numRuns: 3000 },
     );

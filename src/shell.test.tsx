@@ -1,5 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { PermissionStatus } from 'expo-camera';
+import CameraManager from 'expo-camera/build/ExpoCameraManager';
 import React from 'react';
+import { AppState } from 'react-native';
 
 import { TessuShell } from './shell';
 import { PATHS } from './api';
@@ -15,6 +18,20 @@ import { testServiceForScreens } from './test_server';
 
 const LABELS = ['Home', 'Join', 'Sign in', 'Me', 'Scan'];
 
+// Every screen of the shell talks to this server, never to the build's default service.
+testServiceForScreens((req) => ({
+  body:
+    req.path === PATHS.status
+      ? { ok: true, enrolled: true }
+      : req.path === PATHS.signIn
+        ? { ok: true, sync_token: 'tok', name: 'Ama' }
+        : { ok: true, name: 'Ama Mensah' },
+}));
+
+/** Me loads the profile of a restored session at once, while it is still hidden. */
+const profileLoaded = () =>
+  waitUntil(() => screen.queryByText('Ama Mensah', { includeHiddenElements: true }) !== null);
+
 describe('TessuShell', () => {
   beforeEach(async () => {
     await freshSession();
@@ -26,6 +43,8 @@ describe('TessuShell', () => {
     expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeTruthy();
     expect(screen.getAllByRole('tab', { selected: true })).toHaveLength(1);
     expect(screen.getByRole('heading', { name: 'Ombara Tessu' })).toBeTruthy();
+    await profileLoaded();
+    expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeTruthy();
   });
 
   it('names every destination by its label alone', () => {
@@ -61,28 +80,40 @@ describe('TessuShell', () => {
   });
 
   it('runs the camera only while Scan is the selected tab', async () => {
-    await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
-    renderWithTheme(<TessuShell />);
-    layOutNavigationBar();
-    const waiting = () =>
-      screen.queryByText(SCAN_TEXTS.signInHere, { includeHiddenElements: true });
-    expect(waiting()).not.toBeNull();
-    chooseTab('Scan');
-    expect(waiting()).toBeNull();
-    chooseTab('Me');
-    expect(waiting()).not.toBeNull();
+    // A foreground app with the camera allowed, as the platform reports them: React Native's
+    // AppState says "active"; the native module answers with expo-modules-core's
+    // PermissionsResponse.kt keys. Jest's stand-ins for both answer nothing useful.
+    const appState = AppState as { currentState: unknown };
+    const standIn = appState.currentState;
+    appState.currentState = 'active';
+    const granted = jest.spyOn(CameraManager, 'getCameraPermissionsAsync').mockResolvedValue({
+      status: PermissionStatus.GRANTED,
+      granted: true,
+      canAskAgain: true,
+      expires: 'never',
+    });
+    try {
+      await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
+      renderWithTheme(<TessuShell />);
+      layOutNavigationBar();
+      await profileLoaded();
+      const waiting = () =>
+        screen.queryByText(SCAN_TEXTS.signInHere, { includeHiddenElements: true });
+      const camera = () => screen.queryByLabelText('Camera', { includeHiddenElements: true });
+      expect(waiting()).not.toBeNull();
+      chooseTab('Scan');
+      expect(waiting()).toBeNull();
+      await waitUntil(() => camera() !== null);
+      chooseTab('Me');
+      expect(waiting()).not.toBeNull();
+      expect(camera()).toBeNull();
+    } finally {
+      appState.currentState = standIn;
+      granted.mockRestore();
+    }
   });
 
   describe('with a service', () => {
-    testServiceForScreens((req) => ({
-      body:
-        req.path === PATHS.status
-          ? { ok: true, enrolled: true }
-          : req.path === PATHS.signIn
-            ? { ok: true, sync_token: 'tok', name: 'Ama' }
-            : { ok: true, name: 'Ama Mensah' },
-    }));
-
     it('selects Me after a sign-in, and Sign in from the Me tab once signed out', async () => {
       const { session } = await freshSession();
       renderWithTheme(<TessuShell />);

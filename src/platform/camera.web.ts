@@ -10,11 +10,13 @@ let decoderPrepared: Promise<void> | undefined;
 export function prepareCamera(): Promise<CameraReadiness> {
   // The same module expo-camera loads for scanning, so both share one lazily loaded chunk.
   decoderPrepared ??= import('barcode-detector').then(({ prepareZXingModule }) => {
-    const base = `${window.location.origin}/`;
+    // An asset of the export (metro.config.js): its URL, from the zxing-wasm barcode-detector uses.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- wasm is an asset here
+    const wasm: string = require('zxing-wasm/reader/zxing_reader.wasm');
     prepareZXingModule({
       overrides: {
         locateFile: (path: string, prefix: string) =>
-          path.endsWith('.wasm') ? base + path : prefix + path,
+          path.endsWith('.wasm') ? new URL(wasm, window.location.href).href : prefix + path,
       },
     });
   });

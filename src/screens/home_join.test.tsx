@@ -2,15 +2,16 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Linking } from 'react-native';
 
-import { LINKS } from '../config';
+import { LINKS, SABELI_ORIGIN, TESSU_BASE_URL } from '../config';
 import { renderWithTheme } from '../test_utils';
 import { HomeScreen } from './home_screen';
 import { JoinScreen } from './join_screen';
 
+// Each link from the origin it belongs to: Sabeli's site is not the service's.
 const cases = [
-  ['Home', 'Open Ombara Tessu', LINKS.serviceStart, <HomeScreen key="h" />],
-  ['Home', 'Open Sabeli', LINKS.sabeli, <HomeScreen key="h" />],
-  ['Join', 'Join on Ombara Tessu', LINKS.serviceJoin, <JoinScreen key="j" />],
+  ['Home', 'Open Ombara Tessu', `${TESSU_BASE_URL}/ombaratessu/`, <HomeScreen key="h" />],
+  ['Home', 'Open Sabeli', `${SABELI_ORIGIN}/sabeli/`, <HomeScreen key="h" />],
+  ['Join', 'Join on Ombara Tessu', `${TESSU_BASE_URL}/ombaratessu/join`, <JoinScreen key="j" />],
 ] as const;
 
 describe('Home and Join links', () => {

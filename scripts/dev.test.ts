@@ -1,0 +1,81 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+/** A port held open on loopback, as a running copy of npm start holds its own. */
+function holdPort(): Promise<net.Server> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1', () => resolve(server));
+  });
+}
+const portOf = (server: net.Server) => (server.address() as net.AddressInfo).port;
+
+/** Runs `npm start`'s script to its end; TMPDIR is a folder of its own, to see what it wrote. */
+function start(env: Record<string, string>) {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'tessu-start-test-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'dev.ts')], {
+    env: { NODE_ENV: 'development', PATH: process.env.PATH, TMPDIR: tmp, ...env },
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+  // A guard against a build that should never have started, not a measure of speed.
+  const guard = setTimeout(() => child.kill('SIGKILL'), 60_000);
+  return new Promise<{ code: number | null; stdout: string; stderr: string; wrote: string[] }>(
+    (resolve) =>
+      child.on('exit', (code) => {
+        clearTimeout(guard);
+        // tsx keeps its own cache there.
+        const wrote = readdirSync(tmp).filter((n) => !n.startsWith('tsx-'));
+        rmSync(tmp, { recursive: true, force: true });
+        resolve({ code, stdout, stderr, wrote });
+      }),
+  );
+}
+
+describe('npm start', () => {
+  let held: net.Server;
+  let free: number;
+  before(async () => {
+    held = await holdPort();
+    const spare = await holdPort();
+    free = portOf(spare);
+    await new Promise((done) => spare.close(done));
+  });
+  after(() => held.close());
+
+  it('stops before building, in one line, when the app port or the service port is taken', async () => {
+    const taken = portOf(held);
+    for (const [env, line] of [
+      [
+        { TESSU_APP_PORT: String(taken), TESSU_SERVICE_PORT: String(free) },
+        `Port ${taken} (the app) is already in use: set TESSU_APP_PORT to a free port.`,
+      ],
+      [
+        { TESSU_APP_PORT: String(free), TESSU_SERVICE_PORT: String(taken) },
+        `Port ${taken} (the reference service) is already in use: set TESSU_SERVICE_PORT to a free port.`,
+      ],
+      [
+        { TESSU_APP_PORT: 'eighty', TESSU_SERVICE_PORT: String(free) },
+        'TESSU_APP_PORT=eighty is not a port number (1 to 65535).',
+      ],
+      [
+        { TESSU_APP_PORT: String(free), TESSU_SERVICE_PORT: String(free) },
+        `TESSU_APP_PORT and TESSU_SERVICE_PORT are both ${free}: give them different ports.`,
+      ],
+    ] as const) {
+      const run = await start(env);
+      assert.deepEqual(
+        { code: run.code, stdout: run.stdout, stderr: run.stderr, wrote: run.wrote },
+        { code: 1, stdout: '', stderr: `${line}\n`, wrote: [] },
+        JSON.stringify(env),
+      );
+    }
+  });
+});
