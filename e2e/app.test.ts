@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { decoderWasmIn } from '../scripts/web_build';
 import { launchChromium, tempDir } from './chromium';
 import { openApp, shot, startStack, type Stack } from './harness';
+import { addMember, signInAs } from './one_phone';
 import {
   button,
   chooseTab,
@@ -427,6 +428,235 @@ describe('the app in a browser', () => {
           await opened.close();
         });
       }
+    });
+  });
+
+  it('sets up on the phone of the authenticator: opens the key there, copies it, then clears it', async () => {
+    const road = 'one phone setup';
+    const member = addMember(stack.service, false);
+    const enrolment = { uri: '', manual: '' };
+    const prepare = async (context: BrowserContext) => {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() });
+      // Records what the app hands the browser to open, and lets the browser open it.
+      await context.addInitScript(`(() => {
+        window.__opened = [];
+        const open = window.open.bind(window);
+        window.open = (...args) => { window.__opened.push(args[0]); return open(...args); };
+      })()`);
+    };
+    await onApp(
+      async (page) => {
+        await step(page, road, 'SMS, then the setup', async () => {
+          await chooseTab(page, 'Sign in');
+          await field(page, 'Phone').fill(member.phone);
+          await button(page, 'Continue').click();
+          await button(page, 'Send SMS').click();
+          await expectText(page, 'We sent a 6-digit code by SMS.');
+          await field(page, 'SMS code').fill(stack.service.outbox.at(-1)!.code);
+          const answer = page.waitForResponse((r) => r.url().endsWith('/login/totp/enroll'));
+          await button(page, 'Show authenticator setup').click();
+          Object.assign(enrolment, await (await answer).json());
+          await page.getByRole('img', { name: 'qr code' }).waitFor();
+        });
+        await step(page, road, 'every field names a valid autofill token', async () => {
+          const tokens: Record<string, string | null> = {};
+          for (const label of ['Phone', 'SMS code', 'First authenticator code'])
+            tokens[label] = await field(page, label).getAttribute('autocomplete');
+          assert.deepEqual(tokens, {
+            Phone: 'tel',
+            'SMS code': 'one-time-code',
+            'First authenticator code': 'one-time-code',
+          });
+        });
+        await step(page, road, 'the key opens in the authenticator unchanged', async () => {
+          await button(page, 'Open in authenticator app').click();
+          await page.waitForFunction(
+            () => (window as never as { __opened: string[] }).__opened.length > 0,
+          );
+          assert.deepEqual(await page.evaluate('window.__opened'), [enrolment.uri]);
+        });
+        await step(page, road, 'the key is copied whole', async () => {
+          await button(page, 'Copy key').click();
+          await expectText(page, 'Key copied.');
+          assert.equal(await page.evaluate(() => navigator.clipboard.readText()), enrolment.manual);
+        });
+        await shot(page, 'one phone setup - key copied');
+        await step(page, road, 'the key reads as one text, in even monospace lines', async () => {
+          const key = page.getByText(enrolment.manual, { exact: true });
+          // Selects the key as a member would, and counts its letters line by line.
+          const read = () =>
+            key.evaluate((node) => {
+              const range = document.createRange();
+              range.selectNodeContents(node);
+              const selection = getSelection()!;
+              selection.removeAllRanges();
+              selection.addRange(range);
+              const text = node.firstChild!;
+              const tops = new Map<number, number>();
+              for (let i = 0; i < text.textContent!.length; i++) {
+                const letter = document.createRange();
+                letter.setStart(text, i);
+                letter.setEnd(text, i + 1);
+                const top = Math.round(letter.getBoundingClientRect().top);
+                tops.set(top, (tops.get(top) ?? 0) + 1);
+              }
+              return {
+                selected: selection.toString(),
+                lines: [...tops.values()],
+                font: getComputedStyle(node).fontFamily,
+              };
+            });
+          // A wide phone, one where 31 letters would fit, and a narrow one.
+          for (const [width, lines] of [
+            [412, [32]],
+            [380, [16, 16]],
+            [320, [16, 16]],
+          ] as const) {
+            await page.setViewportSize({ width, height: 900 });
+            // The new width reaches the layout a few frames later.
+            let { selected, lines: found, font } = await read();
+            for (let i = 0; i < 30 && found.join() !== lines.join(); i++) {
+              await page.waitForTimeout(100);
+              ({ selected, lines: found, font } = await read());
+            }
+            assert.equal(selected, enrolment.manual);
+            assert.deepEqual({ width, found }, { width, found: lines });
+            assert.match(font, /monospace/);
+          }
+          await page.setViewportSize({ width: 412, height: 900 });
+        });
+        await step(page, road, 'after Save and sign in, the key is gone from Sign in', async () => {
+          await field(page, 'First authenticator code').fill(
+            await generate({ secret: enrolment.manual }),
+          );
+          await button(page, 'Save and sign in').click();
+          await tabSelected(page, 'Me');
+          await chooseTab(page, 'Sign in');
+          assert.equal(await page.getByText(enrolment.manual).count(), 0);
+          assert.equal(await page.getByRole('img', { name: 'qr code' }).count(), 0);
+          assert.equal(await button(page, 'Copy key').count(), 0);
+          assert.equal(await field(page, 'SMS code').inputValue(), '');
+          assert.equal(await field(page, 'Phone').inputValue(), member.phone);
+        });
+        await shot(page, 'one phone setup - signed in');
+      },
+      browser,
+      prepare,
+    );
+  });
+
+  /** A browser whose camera shows a QR code of `text`. */
+  async function cameraOn(text: string): Promise<Browser> {
+    const video = path.join(tempDir('tessu-camera-'), 'qr.y4m');
+    writeFileSync(video, qrVideo(text));
+    return launchChromium([
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
+  }
+  const grantCamera = (context: BrowserContext) =>
+    context.grantPermissions(['camera'], { origin: appUrl() });
+  const linkPosts = () =>
+    stack.service.requests.filter(
+      (r) => r.method === 'POST' && r.path === '/fenwarde/link_web_chat_session',
+    ).length;
+
+  it('sends a refused code once while it stays in view, and again when Scan is entered again', async () => {
+    const road = 'refused scan';
+    const member = addMember(stack.service, true);
+    const camera = await cameraOn(stack.service.webSessionUrl('never-made-by-the-site'));
+    try {
+      await onApp(
+        async (page) => {
+          await signInAs(page, road, stack.service, member);
+          const before = linkPosts();
+          await step(page, road, 'one request in 5 s', async () => {
+            await chooseTab(page, 'Scan');
+            await expectText(page, 'That browser sign-in has expired. Reload the page.');
+            await page.waitForTimeout(5000);
+            assert.equal(linkPosts() - before, 1);
+          });
+          await step(page, road, 'entering Scan again tries once more', async () => {
+            await chooseTab(page, 'Home');
+            await chooseTab(page, 'Scan');
+            for (let i = 0; i < 50 && linkPosts() - before < 2; i++) await page.waitForTimeout(100);
+            await page.waitForTimeout(1500);
+            assert.equal(linkPosts() - before, 2);
+          });
+        },
+        camera,
+        grantCamera,
+      );
+    } finally {
+      await camera.close();
+    }
+  });
+
+  it('tries a service it cannot reach at most every 2 s, and links once it answers', async () => {
+    const road = 'unreached scan';
+    const member = addMember(stack.service, true);
+    const webSession = stack.service.newWebSession();
+    const camera = await cameraOn(stack.service.webSessionUrl(webSession));
+    try {
+      await onApp(
+        async (page) => {
+          await signInAs(page, road, stack.service, member);
+          const tries: number[] = [];
+          const link = '**/fenwarde/link_web_chat_session';
+          await page.route(link, (route) => {
+            if (route.request().method() === 'POST') tries.push(Date.now());
+            return route.abort('connectionrefused');
+          });
+          await step(page, road, 'at most one request every 2 s', async () => {
+            await chooseTab(page, 'Scan');
+            await expectText(page, 'The scan did not reach the site.');
+            await page.waitForTimeout(6500);
+            const gaps = tries.slice(1).map((t, i) => t - tries[i]!);
+            assert.ok(tries.length >= 3 && tries.length <= 4, `${tries.length} tries`);
+            assert.ok(Math.min(...gaps) >= 1950, `gaps of ${gaps.join(', ')} ms`);
+          });
+          await step(page, road, 'the next try links', async () => {
+            await page.unroute(link);
+            await expectText(page, 'Scan received. The browser opens your profile.');
+            assert.equal(stack.service.linkedMember(webSession)?.name, member.name);
+          });
+        },
+        camera,
+        grantCamera,
+      );
+    } finally {
+      await camera.close();
+    }
+  });
+
+  it('loads Me again when its tab is shown after the profile could not be loaded', async () => {
+    const road = 'Me shown again';
+    const member = addMember(stack.service, true);
+    await onApp(async (page) => {
+      await signInAs(page, road, stack.service, member);
+      const asked: number[] = [];
+      const me = '**/api/v1/ombaratessu/me';
+      await step(page, road, 'the profile fails at start and on the first showing', async () => {
+        await page.route(me, (route) => {
+          if (route.request().method() === 'GET') asked.push(Date.now());
+          return route.abort('connectionrefused');
+        });
+        await page.reload();
+        await tabSelected(page, 'Home');
+        for (let i = 0; i < 50 && asked.length < 1; i++) await page.waitForTimeout(100);
+        await page.waitForTimeout(300);
+        await chooseTab(page, 'Me');
+        await expectText(page, 'Me did not answer.');
+        await page.waitForTimeout(1000);
+        assert.equal(asked.length, 2);
+      });
+      await step(page, road, 'shown again once the service answers: the profile', async () => {
+        await chooseTab(page, 'Home');
+        await page.unroute(me);
+        await chooseTab(page, 'Me');
+        await expectText(page, member.name);
+      });
+      await shot(page, 'Me shown again - profile');
     });
   });
 });

@@ -85,7 +85,7 @@ export class TessuShell extends React.Component<object, ShellState> {
       <HomeScreen key="home" />,
       <JoinScreen key="join" />,
       <SignInScreen key="sign_in" onSignedIn={this._onSignedIn} />,
-      <MeScreen key="me" onSignIn={this._onSignIn} />,
+      <MeScreen key="me" onSignIn={this._onSignIn} active={index === ME_TAB} />,
       <ScanScreen key="scan" active={index === SCAN_TAB} />,
     ];
     return (

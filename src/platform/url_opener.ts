@@ -7,3 +7,13 @@ import { Linking } from 'react-native';
 export function openExternal(url: string): Promise<unknown> {
   return Linking.openURL(url);
 }
+
+/**
+ * Hands a link of another app's scheme (otpauth:) to the system as it is. Rejects when no
+ * app takes it: Android's startActivity finds no activity for the intent
+ * (IntentModule.kt), iOS's openURL completes with NO (RCTLinkingManager.mm). A browser
+ * gets it in a new tab and cannot say whether anything took it.
+ */
+export function openAppLink(url: string): Promise<unknown> {
+  return Linking.openURL(url);
+}

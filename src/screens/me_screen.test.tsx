@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { RefreshControl } from 'react-native';
 
 import { PATHS, type Json } from '../api';
 import { TOKEN_KEY } from '../session';
@@ -62,6 +63,7 @@ describe('MeScreen', () => {
   beforeEach(() => {
     const server = service();
     server.received.length = 0;
+    gates.length = 0;
     service().script = () => ({ body: { ok: true, name: 'Ama Mensah', mansion: 'Ombara' } });
   });
 
@@ -190,5 +192,73 @@ describe('MeScreen', () => {
     expect(screen.getByText('Me is empty until you sign in.')).toBeTruthy();
     await act(() => session.save('Kofi', '+2', 'tok2'));
     expect(screen.queryByText('Ama Mensah')).toBeNull();
+  });
+
+  /** The column's pull-to-refresh, as React Native's test double keeps it. */
+  const pullControl = () =>
+    (
+      RefreshControl as unknown as {
+        latestRef: { props: React.ComponentProps<typeof RefreshControl> };
+      }
+    ).latestRef.props;
+
+  it('reloads when the member pulls the column down, turning the spinner until it answers', async () => {
+    await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
+    renderWithTheme(<MeScreen onSignIn={jest.fn()} />);
+    await screen.findByText('Ama Mensah');
+    expect(pullControl().refreshing).toBe(false);
+    holdAnswers(() => ({ body: { ok: true, name: 'Ama M. Mensah' } }));
+    act(() => pullControl().onRefresh!());
+    expect(pullControl().refreshing).toBe(true);
+    await waitFor(() => expect(gates).toHaveLength(1));
+    gates.shift()!();
+    expect(await screen.findByText('Ama M. Mensah')).toBeTruthy();
+    expect(pullControl().refreshing).toBe(false);
+    expect(profiles()).toHaveLength(2);
+  });
+
+  it.each<[string, Answer, string]>([
+    [
+      'no answer',
+      { body: Buffer.from([0xff]), headers: { 'Content-Type': 'application/json' } },
+      'Me did not answer.',
+    ],
+    [
+      'an unreadable answer',
+      { body: '<h1>502</h1>', headers: { 'Content-Type': 'text/html' } },
+      'Join again to open Me.',
+    ],
+  ])('loads once more when shown again after %s', async (_, failure, sentence) => {
+    await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
+    service().script = () => failure;
+    const ui = (active: boolean) => <MeScreen onSignIn={jest.fn()} active={active} />;
+    const { rerender } = renderWithTheme(ui(false));
+    await screen.findByText(sentence);
+    // Shown while it still fails: one more try, not a loop.
+    rerender(ui(true));
+    await waitFor(() => expect(profiles()).toHaveLength(2));
+    await waitUntil(() => screen.queryByRole('progressbar') === null);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(profiles()).toHaveLength(2);
+
+    service().script = () => ({ body: { ok: true, name: 'Ama Mensah' } });
+    rerender(ui(false));
+    rerender(ui(true));
+    expect(await screen.findByText('Ama Mensah')).toBeTruthy();
+    rerender(ui(false));
+    rerender(ui(true));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(profiles()).toHaveLength(3);
+  });
+
+  it('does not ask again on showing when the service refused with a reason', async () => {
+    await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
+    service().script = () => ({ body: { ok: false, error: 'This sign-in has ended.' } });
+    const ui = (active: boolean) => <MeScreen onSignIn={jest.fn()} active={active} />;
+    const { rerender } = renderWithTheme(ui(false));
+    await screen.findByText('This sign-in has ended.');
+    rerender(ui(true));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(profiles()).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
 import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 
 import { isTrue, jsonText, newTessuApi, present, textOf, type ResponseMap } from '../api';
@@ -50,16 +50,30 @@ interface Fields {
   _profile: ResponseMap | null;
   _error: string;
   _loading: boolean;
+  /** The member pulled the column down; its spinner turns until that load ends. */
+  _refreshing: boolean;
+}
+
+interface Props {
+  onSignIn: () => void;
+  /** True while the Me tab is the one shown. */
+  active?: boolean;
 }
 
 /** The Me tab: the signed-in member's profile, reloaded on every change of the session. */
-export class MeScreen extends Screen<{ onSignIn: () => void }, Fields> implements Fields {
+export class MeScreen extends Screen<Props, Fields> implements Fields {
   readonly _api = newTessuApi();
   _profile: ResponseMap | null = null;
   _error = '';
   _loading = false;
+  _refreshing = false;
   /** Loads overlap; only the latest one may change what is shown. */
   private _latestLoad = 0;
+  /**
+   * The latest load did not get through (no answer, or one that could not be read): showing
+   * the tab again is the member's cue to try once more.
+   */
+  private _lastLoadFailed = false;
 
   componentDidMount() {
     super.componentDidMount();
@@ -72,12 +86,22 @@ export class MeScreen extends Screen<{ onSignIn: () => void }, Fields> implement
     Session.instance.removeListener(this._load);
   }
 
+  componentDidUpdate(previous: Props) {
+    if (this.props.active && !previous.active && this._lastLoadFailed) this._load();
+  }
+
   _load = (): void => {
     const token = Session.instance.syncToken;
     const load = ++this._latestLoad;
+    this._lastLoadFailed = false;
     if (token === '') {
       // Any load still running is now stale, so nothing else would end its progress bar.
-      this._update({ _profile: null, _error: ME_TEXTS.signedOut, _loading: false });
+      this._update({
+        _profile: null,
+        _error: ME_TEXTS.signedOut,
+        _loading: false,
+        _refreshing: false,
+      });
       return;
     }
     this._update({ _loading: true });
@@ -86,16 +110,27 @@ export class MeScreen extends Screen<{ onSignIn: () => void }, Fields> implement
       (answer) => {
         if (!isLatest()) return;
         const ok = isTrue(answer, 'ok');
+        // Refused without an "error", the service said nothing about the member: most likely
+        // its answer never got through (the fallback map of an unreadable body).
+        this._lastLoadFailed = !ok && present(answer, 'error') === undefined;
         this._update({
           _profile: ok ? answer : null,
           _error: ok ? '' : textOf(answer, 'error', ME_TEXTS.refused),
           _loading: false,
+          _refreshing: false,
         });
       },
       () => {
-        if (isLatest()) this._update({ _error: ME_TEXTS.noAnswer, _loading: false });
+        if (!isLatest()) return;
+        this._lastLoadFailed = true;
+        this._update({ _error: ME_TEXTS.noAnswer, _loading: false, _refreshing: false });
       },
     );
+  };
+
+  private _pull = (): void => {
+    this._update({ _refreshing: true });
+    this._load();
   };
 
   private _signOut = (): void => {
@@ -130,8 +165,17 @@ export class MeScreen extends Screen<{ onSignIn: () => void }, Fields> implement
         </ScrollView>
       );
     }
+    // Pulling the column down reloads on a phone; a browser has its own reload.
+    const refresh =
+      Platform.OS === 'web' ? undefined : (
+        <RefreshControl
+          refreshing={this._refreshing}
+          onRefresh={this._pull}
+          accessibilityLabel="Reload the profile"
+        />
+      );
     return (
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView contentContainerStyle={styles.column} refreshControl={refresh}>
         {this._loading && <ProgressBar indeterminate accessibilityLabel="Loading the profile" />}
         {this._profile
           ? this._renderProfile(this._profile)

@@ -1,12 +1,33 @@
 import { act, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 
 import { PATHS } from '../api';
 import type { Detection, ScannerProps } from '../scanner_view';
 import { freshSession, renderWithTheme, waitUntil } from '../test_utils';
 import { header, heldAnswer, testServiceForScreens, type Answer } from '../test_server';
-import { SCAN_TEXTS, ScanScreen } from './scan_screen';
+import { SCAN_TEXTS, ScanScreen, UNREACHED_RETRY_MS } from './scan_screen';
+
+// The haptics module as Android's HapticsModule.kt and iOS's HapticsModule.swift take it: a
+// known kind plays, any other is refused.
+jest.mock('expo-haptics/src/ExpoHaptics', () => {
+  const played: string[] = [];
+  const player = (call: string, kinds: string[]) => async (kind: string) => {
+    if (!kinds.includes(kind)) throw new Error(`'${call}' must be one of ${kinds.join(', ')}`);
+    played.push(`${call} ${kind}`);
+  };
+  return {
+    __esModule: true,
+    default: {
+      played,
+      notificationAsync: player('notification', ['success', 'warning', 'error']),
+      impactAsync: player('impact', ['light', 'medium', 'heavy', 'rigid', 'soft']),
+      selectionAsync: player('selection', []),
+    },
+  };
+});
+const played: string[] = jest.requireMock('expo-haptics/src/ExpoHaptics').default.played;
+const announced = () => jest.mocked(AccessibilityInfo.announceForAccessibility).mock.calls.flat();
 
 /** Stands in for the camera: the test says what it "sees". */
 const camera = { onDetect: undefined as ((d: Detection) => void) | undefined, opened: 0 };
@@ -36,7 +57,11 @@ beforeEach(() => {
   server.received.length = 0;
   server.script = () => ({ body: { success: true } });
   camera.onDetect = undefined;
+  played.length = 0;
+  jest.mocked(AccessibilityInfo.announceForAccessibility).mockClear();
 });
+
+afterEach(() => jest.restoreAllMocks());
 
 const render = (active = true) => {
   const ui = (a: boolean) => <ScanScreen active={a} scanner={FakeScanner} />;
@@ -118,17 +143,77 @@ describe('ScanScreen', () => {
       { body: Buffer.from([0xff]), headers: { 'Content-Type': 'application/json' } },
       SCAN_TEXTS.unreached,
     ],
-  ])('answers %s with its sentence', async (_, answer, sentence) => {
+  ])('answers %s with its sentence, felt and spoken', async (_, answer, sentence) => {
     await freshSession({ name: 'A', phone: '+1', token: 't' });
     service().script = () => answer;
     render();
     await see(code('web-1'));
     await settle();
     expect(screen.getByText(sentence)).toBeTruthy();
-    // Only an accepted link is remembered: anything else is tried again.
+    expect(announced()).toEqual([SCAN_TEXTS.linking, sentence]);
+    const feel =
+      sentence === SCAN_TEXTS.linked
+        ? ['impact light']
+        : sentence === SCAN_TEXTS.unreached
+          ? []
+          : ['notification warning'];
+    await waitUntil(() => played.length === feel.length);
+    expect(played).toEqual(feel);
+    // The same code still in view is not sent again: accepted, refused or unreached.
     await see(code('web-1'));
     await settle();
-    expect(links()).toHaveLength(sentence === SCAN_TEXTS.linked ? 1 : 2);
+    expect(links()).toHaveLength(1);
+  });
+
+  it('tries a refused code again after another code, or once the tab is entered again', async () => {
+    await freshSession({ name: 'A', phone: '+1', token: 't' });
+    service().script = () => ({ body: { success: false, error: 'Expired page' } });
+    const { setActive } = render();
+    const sessions = () => bodies().map((b) => b.session);
+    for (const id of ['A', 'A', 'B', 'B', 'A']) {
+      await see(code(id));
+      await settle();
+    }
+    expect(sessions()).toEqual(['A', 'B', 'A']);
+    setActive(false);
+    setActive(true);
+    await see(code('A'));
+    await settle();
+    expect(sessions()).toEqual(['A', 'B', 'A', 'A']);
+  });
+
+  it('retries a code that did not reach the service every 2 s, another code at once', async () => {
+    await freshSession({ name: 'A', phone: '+1', token: 't' });
+    service().script = () => ({
+      body: Buffer.from([0xff]),
+      headers: { 'Content-Type': 'application/json' },
+    });
+    const now = jest.spyOn(Date, 'now');
+    render();
+    const at = async (ms: number, id: string) => {
+      now.mockReturnValue(ms);
+      await see(code(id));
+      await settle();
+    };
+    await at(10_000, 'A');
+    await at(10_000 + UNREACHED_RETRY_MS - 1, 'A');
+    expect(bodies().map((b) => b.session)).toEqual(['A']);
+    await at(10_000 + UNREACHED_RETRY_MS, 'A');
+    await at(10_000 + UNREACHED_RETRY_MS, 'B');
+    await at(10_000 + UNREACHED_RETRY_MS + 1, 'A');
+    expect(bodies().map((b) => b.session)).toEqual(['A', 'A', 'B', 'A']);
+    expect(screen.getByText(SCAN_TEXTS.unreached)).toBeTruthy();
+  });
+
+  it('announces each change of the status line once, not at every build', async () => {
+    await freshSession({ name: 'A', phone: '+1', token: 't' });
+    const { setActive } = render();
+    await see(code('web-1'));
+    await settle();
+    setActive(false);
+    setActive(true);
+    await see(code('web-1'));
+    expect(announced()).toEqual([SCAN_TEXTS.linking, SCAN_TEXTS.linked]);
   });
 
   it('links a code again after another one was linked', async () => {

@@ -3,6 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { isTrue, newTessuApi, textOf, type ResponseMap } from '../api';
+import { announcer } from '../platform/announcer';
+import { haptics } from '../platform/haptics';
 import type { Detection, ScannerProps } from '../scanner_view';
 import { Screen } from '../screen';
 import { Session } from '../session';
@@ -23,6 +25,9 @@ export const SCAN_TEXTS = {
   unreached: 'The scan did not reach the site.',
 } as const;
 
+/** The same code is tried again this long after it did not reach the service. */
+export const UNREACHED_RETRY_MS = 2000;
+
 /** The link is made when "success" is true, or "linked" is there and neither null nor false. */
 export function linkAccepted(answer: ResponseMap): boolean {
   if (isTrue(answer, 'success')) return true;
@@ -39,6 +44,7 @@ interface Props {
 interface Fields {
   _busy: boolean;
   _lastSession: string;
+  _lastRefused: string;
   _message: string;
 }
 
@@ -47,29 +53,61 @@ export class ScanScreen extends Screen<Props, Fields> implements Fields {
   readonly _api = newTessuApi();
   _busy = false;
   _lastSession = '';
+  /** The web session the service refused last: a code held in view is not sent again. */
+  _lastRefused = '';
   _message: string = SCAN_TEXTS.start;
+  /** The web session whose last request did not reach the service, and when that ended. */
+  private _unreached = '';
+  private _unreachedAt = 0;
+  private _announced: string = this._message;
+
+  componentDidUpdate(previous: Props) {
+    // Leaving the tab forgets the refusals: coming back is asking to try again.
+    if (previous.active && !this.props.active) {
+      this._lastRefused = '';
+      this._unreached = '';
+    }
+    if (this._message !== this._announced) {
+      this._announced = this._message;
+      announcer.announce(this._message);
+    }
+  }
 
   _onDetect = (detection: Detection): void => {
     if (this._busy) return;
     const id = sessionFromScan(detection[0]?.rawValue ?? '');
-    if (id === null || id === this._lastSession) return;
+    if (id === null || id === this._lastSession || id === this._lastRefused) return;
+    if (id === this._unreached && Date.now() - this._unreachedAt < UNREACHED_RETRY_MS) return;
     const { name, phone, syncToken } = Session.instance;
     if (phone === '' || syncToken === '') {
       this._update({ _message: SCAN_TEXTS.signInFirst });
       return;
     }
     // Set in the same step that starts the request, so no second detection can start another.
-    this._update({ _busy: true, _message: SCAN_TEXTS.linking });
+    // Only the outcome of this request is remembered from here on.
+    this._unreached = '';
+    this._update({ _busy: true, _message: SCAN_TEXTS.linking, _lastRefused: '' });
     this._api
       .linkWebSession(name, phone, id, syncToken)
       .then(
-        (answer) =>
-          this._update(
-            linkAccepted(answer)
-              ? { _lastSession: id, _message: SCAN_TEXTS.linked }
-              : { _message: textOf(answer, 'error', SCAN_TEXTS.refused) },
-          ),
-        () => this._update({ _message: SCAN_TEXTS.unreached }),
+        (answer) => {
+          if (!this._alive) return;
+          if (linkAccepted(answer)) {
+            haptics.accepted();
+            this._update({ _lastSession: id, _message: SCAN_TEXTS.linked });
+          } else {
+            haptics.refused();
+            this._update({
+              _lastRefused: id,
+              _message: textOf(answer, 'error', SCAN_TEXTS.refused),
+            });
+          }
+        },
+        () => {
+          this._unreached = id;
+          this._unreachedAt = Date.now();
+          this._update({ _message: SCAN_TEXTS.unreached });
+        },
       )
       .finally(() => this._update({ _busy: false }));
   };

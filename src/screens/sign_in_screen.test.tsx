@@ -1,11 +1,31 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import * as fc from 'fast-check';
 import React from 'react';
+import { Linking, Platform } from 'react-native';
 
 import { PATHS, serviceDefaults } from '../api';
 import { TOKEN_KEY } from '../session';
 import { freshSession, renderWithTheme } from '../test_utils';
 import { heldAnswer, startTestServer, testServiceForScreens, type Received } from '../test_server';
-import { SignInScreen } from './sign_in_screen';
+import { KEY_COPIED_MS, keyLineLength, SIGN_IN_TEXTS, SignInScreen } from './sign_in_screen';
+
+// The clipboard as Android's ClipboardModule.kt and iOS's ClipboardModule.swift keep it: the
+// text replaces the clip, and the call answers true.
+jest.mock('expo-clipboard/build/ExpoClipboard', () => {
+  let clip = '';
+  return {
+    __esModule: true,
+    clipboardEventName: 'onClipboardChanged',
+    default: {
+      setStringAsync: async (text: string) => {
+        clip = text;
+        return true;
+      },
+      getStringAsync: async () => clip,
+    },
+  };
+});
 
 const service = testServiceForScreens();
 
@@ -46,6 +66,8 @@ async function pressAndSettle(label: string) {
 }
 
 describe('SignInScreen', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   it('takes a new phone from SMS to a stored session, trimming what it sends', async () => {
     const { session, onSignedIn } = await setup();
     answers({
@@ -79,6 +101,7 @@ describe('SignInScreen', () => {
 
     session.addListener(() => expect(onSignedIn).not.toHaveBeenCalled());
     type('First authenticator code', ' 654321');
+    type('SMS code', '123456');
     await pressAndSettle('Save and sign in');
     expect(onSignedIn).toHaveBeenCalledTimes(1);
     expect([session.syncToken, session.name, session.phone]).toEqual([
@@ -91,9 +114,33 @@ describe('SignInScreen', () => {
       { phone: '+44 7700 900002', sms_code: '123456', token: ' sms-token ' },
     ]);
     expect(sent(PATHS.confirm)).toEqual([{ phone: '+44 7700 900002', totp: '654321' }]);
-    // Nothing resets after a sign-in.
+    // The secret and the codes leave the screen; the phone and the last message stay.
+    expect(screen.queryByText('KEY234')).toBeNull();
+    expect(screen.queryByRole('image', { name: 'qr code' })).toBeNull();
+    expect(has('Save and sign in')).toBe(false);
+    expect(screen.getByLabelText('SMS code')).toHaveDisplayValue('');
     expect(screen.getByText('Add the key.')).toBeTruthy();
     expect(screen.getByLabelText('Phone')).toHaveDisplayValue('  +44 7700 900002 ');
+    // The SMS token went with them: a new setup has to start from a new SMS.
+    await pressAndSettle('Show authenticator setup');
+    expect(sent(PATHS.enroll).at(-1)).toEqual({
+      phone: '+44 7700 900002',
+      sms_code: '',
+      token: '',
+    });
+  });
+
+  it('clears the code after signing in with the authenticator, and keeps it when refused', async () => {
+    await setup();
+    answers({ status: { enrolled: true }, signIn: { ok: false, message: 'Nope' } });
+    await pressAndSettle('Continue');
+    type('Authenticator code', '111111');
+    await pressAndSettle('Sign in');
+    expect(screen.getByLabelText('Authenticator code')).toHaveDisplayValue('111111');
+    answers({ status: { enrolled: true }, signIn: { ok: true, sync_token: 't', name: 'N' } });
+    await pressAndSettle('Sign in');
+    expect(screen.getByLabelText('Authenticator code')).toHaveDisplayValue('');
+    expect(screen.getByText('Nope')).toBeTruthy();
   });
 
   it.each<[string, object, { code: boolean; sms: boolean; message: string }]>([
@@ -178,6 +225,120 @@ describe('SignInScreen', () => {
       setup: has('Save and sign in'),
       qr: screen.queryByRole('image', { name: 'qr code' }) !== null,
     }).toEqual(expected);
+  });
+
+  describe('the setup on the same phone as the authenticator', () => {
+    // Written as no encoder would write it: it still goes over exactly as given.
+    const uri = 'otpauth://totp/Ombara Tessu:+44 7700?secret=KEY234&issuer=Ombara%20Tessu';
+    afterEach(() => jest.useRealTimers());
+
+    async function openSetup(enroll: object = { ok: true, manual: 'KEY234', uri }) {
+      await setup();
+      answers({ status: { ok: true }, enroll: { message: 'Add the key.', ...enroll } });
+      await pressAndSettle('Continue');
+      await pressAndSettle('Show authenticator setup');
+    }
+
+    it.each<[string, () => Promise<unknown>, boolean]>([
+      ['an authenticator takes it', () => Promise.resolve(true), false],
+      [
+        // What Android's IntentModule.kt answers when no activity handles the intent.
+        'no app takes it',
+        () => Promise.reject(new Error("Could not open URL 'otpauth://…': No Activity found")),
+        true,
+      ],
+    ])('hands the exact link over when %s', async (_, answer, failed) => {
+      const open = jest.spyOn(Linking, 'openURL').mockImplementation(answer as never);
+      await openSetup();
+      await act(async () => press('Open in authenticator app'));
+      expect(open).toHaveBeenCalledWith(uri);
+      expect(screen.queryByText(SIGN_IN_TEXTS.noAuthenticator) !== null).toBe(failed);
+      // Nothing else moves.
+      expect(screen.getByText('Add the key.')).toBeTruthy();
+      expect(screen.getByText('KEY234')).toBeTruthy();
+      expect(has('Save and sign in')).toBe(true);
+    });
+
+    it('offers no link to open without a "uri"', async () => {
+      await openSetup({ ok: true, manual: 'KEY234' });
+      expect(has('Open in authenticator app')).toBe(false);
+      expect(has('Copy key')).toBe(true);
+    });
+
+    it('copies exactly the key and says so for a few seconds', async () => {
+      await openSetup({ ok: true, manual: ' KEY 234 ', uri });
+      jest.useFakeTimers();
+      await act(async () => press('Copy key'));
+      expect(await Clipboard.getStringAsync()).toBe(' KEY 234 ');
+      expect(screen.getByText('Key copied.')).toBeTruthy();
+      // A second copy starts the time again.
+      act(() => jest.advanceTimersByTime(KEY_COPIED_MS - 500));
+      await act(async () => press('Copy key'));
+      act(() => jest.advanceTimersByTime(KEY_COPIED_MS - 1));
+      expect(screen.getByText('Key copied.')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(1));
+      expect(screen.queryByText('Key copied.')).toBeNull();
+    });
+  });
+
+  describe('keyLineLength', () => {
+    it.each([
+      [32, 40, 32],
+      [32, 32, 32],
+      [32, 31.4, 16],
+      [31, 30, 16],
+      [33, 32, 17],
+      [17, 16, 9],
+      [52, 20, 18],
+      [10, 3, 2],
+    ])('a key of %d letters where %d fit on a line: %d a line', (length, fit, perLine) => {
+      expect(keyLineLength(length, fit)).toBe(perLine);
+    });
+
+    it('never leaves one letter alone on the last line, nor overflows a line', () => {
+      fc.assert(
+        fc.property(
+          fc.integer({ min: 2, max: 200 }),
+          fc.integer({ min: 12, max: 60 }),
+          (n, fit) => {
+            const perLine = keyLineLength(n, fit);
+            const last = n - (Math.ceil(n / perLine) - 1) * perLine;
+            expect(perLine).toBeLessThanOrEqual(fit);
+            expect(last).toBeGreaterThanOrEqual(2);
+          },
+        ),
+      );
+    });
+  });
+
+  it.each<[string, Record<string, object>]>([
+    [
+      'ios',
+      {
+        Phone: { textContentType: 'telephoneNumber' },
+        'SMS code': { textContentType: 'oneTimeCode' },
+        'First authenticator code': { textContentType: 'oneTimeCode' },
+      },
+    ],
+    [
+      // Every value a valid HTML autocomplete token ("sms-otp" is not one).
+      'web',
+      {
+        Phone: { autoComplete: 'tel' },
+        'SMS code': { autoComplete: 'one-time-code' },
+        'First authenticator code': { autoComplete: 'one-time-code' },
+      },
+    ],
+  ])('names the fields for autofill on %s', async (os, expected) => {
+    jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
+    await setup();
+    answers({ status: { ok: true }, enroll: { ok: true, manual: 'K' } });
+    await pressAndSettle('Continue');
+    await pressAndSettle('Show authenticator setup');
+    for (const [label, hints] of Object.entries(expected)) {
+      const { autoComplete, textContentType } = screen.getByLabelText(label).props;
+      expect({ label, ...hints }).toEqual({ label, autoComplete, textContentType });
+    }
   });
 
   it('keeps the setup section open when Continue is pressed again', async () => {

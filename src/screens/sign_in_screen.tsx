@@ -1,14 +1,33 @@
 import React from 'react';
-import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
-import { Text, TextInput } from 'react-native-paper';
+import {
+  Platform,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type KeyboardTypeOptions,
+  type TextInputProps,
+} from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
 
 import { isTrue, newTessuApi, PATHS, textOf, type ResponseMap } from '../api';
+import { openAppLink } from '../platform/url_opener';
 import { Screen } from '../screen';
 import { Session } from '../session';
 import { FilledButton } from '../widgets';
 
 // The encoder is needed only once per phone, at setup: it loads when the setup first shows.
 const QrCode = React.lazy(() => import('../qr_code').then((m) => ({ default: m.QrCode })));
+
+// So is the clipboard: it starts loading with the setup, ready by the time "Copy key" is pressed.
+let clipboardLoad: Promise<typeof import('../platform/clipboard')> | undefined;
+function loadClipboard() {
+  clipboardLoad ??= import('../platform/clipboard').catch((error: unknown) => {
+    clipboardLoad = undefined;
+    throw error;
+  });
+  return clipboardLoad;
+}
 
 export const SIGN_IN_TEXTS = {
   intro:
@@ -20,7 +39,62 @@ export const SIGN_IN_TEXTS = {
   smsRefused: 'The SMS digits were not accepted.',
   codeRefused: 'That code was not accepted.',
   keyHint: 'If the QR does not scan, type this key in the authenticator app.',
+  noAuthenticator: 'No authenticator app on this phone opened the key. Copy it instead.',
+  keyCopied: 'Key copied.',
 } as const;
+
+/** How long "Key copied." stays. */
+export const KEY_COPIED_MS = 3000;
+
+type FieldKind = 'phone' | 'sms' | 'authenticator';
+type Hints = Pick<TextInputProps, 'autoComplete' | 'textContentType'>;
+
+const HINTS: Record<'android' | 'ios' | 'web', Record<FieldKind, Hints>> = {
+  // React Native turns the web's "one-time-code" into Android's SMS hint, so the
+  // authenticator's fields name Android's own hint for an authenticator app's code.
+  android: {
+    phone: { autoComplete: 'tel' },
+    sms: { autoComplete: 'sms-otp' },
+    authenticator: { autoComplete: '2fa-app-otp' },
+  },
+  // iOS has one kind of one-time code, offered from Messages and from Passwords alike.
+  ios: {
+    phone: { textContentType: 'telephoneNumber' },
+    sms: { textContentType: 'oneTimeCode' },
+    authenticator: { textContentType: 'oneTimeCode' },
+  },
+  // Only the HTML autocomplete tokens mean anything to a browser.
+  web: {
+    phone: { autoComplete: 'tel' },
+    sms: { autoComplete: 'one-time-code' },
+    authenticator: { autoComplete: 'one-time-code' },
+  },
+};
+
+/** The autofill hints of a field, in the terms of the platform that runs. */
+export function autofillHints(kind: FieldKind, os: string = Platform.OS): Hints {
+  return (HINTS[os as keyof typeof HINTS] ?? HINTS.web)[kind];
+}
+
+/**
+ * Letters per line for a key of `length` letters where at most `fit` go on a line: the
+ * fewest lines, as even as they come, and never one letter alone on the last line.
+ */
+export function keyLineLength(length: number, fit: number): number {
+  const most = Math.max(2, Math.floor(fit));
+  if (length <= most) return length;
+  let best = most;
+  let bestLines = Infinity;
+  for (let perLine = 2; perLine <= most; perLine++) {
+    const lines = Math.ceil(length / perLine);
+    const last = length - (lines - 1) * perLine;
+    if (last >= 2 && lines < bestLines) {
+      best = perLine;
+      bestLines = lines;
+    }
+  }
+  return best;
+}
 
 interface Fields {
   _phoneField: string;
@@ -35,7 +109,22 @@ interface Fields {
   _enrolled: boolean;
   _needsSms: boolean;
   _showSetup: boolean;
+  _keyCopied: boolean;
+  _openFailed: boolean;
 }
+
+/** What a successful sign-in takes off the screen: the secret and the codes. */
+const SIGNED_IN_CLEARS = {
+  _showSetup: false,
+  _manualKey: '',
+  _uri: '',
+  _smsToken: '',
+  _codeField: '',
+  _smsCodeField: '',
+  _firstCodeField: '',
+  _keyCopied: false,
+  _openFailed: false,
+} as const satisfies Partial<Fields>;
 
 interface Props {
   onSignedIn: () => void;
@@ -56,9 +145,13 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
   _enrolled = false;
   _needsSms = false;
   _showSetup = false;
+  _keyCopied = false;
+  _openFailed = false;
+  private _copiedTimer?: ReturnType<typeof setTimeout>;
 
   componentWillUnmount() {
     super.componentWillUnmount();
+    clearTimeout(this._copiedTimer);
     this._phoneField = this._codeField = this._smsCodeField = this._firstCodeField = '';
   }
 
@@ -106,7 +199,10 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
       _manualKey: manualKey,
       _uri: textOf(answer, 'uri', ''),
       _showSetup: isTrue(answer, 'ok') && manualKey !== '',
+      _keyCopied: false,
+      _openFailed: false,
     });
+    if (this._showSetup) loadClipboard().catch(() => {});
   };
 
   _confirm = async (): Promise<void> => {
@@ -129,18 +225,41 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
     const token = textOf(answer, 'sync_token', '');
     if (isTrue(answer, 'ok') && token !== '') {
       await Session.instance.save(textOf(answer, 'name', ''), phone, token);
-      if (this._alive) this.props.onSignedIn();
+      if (this._alive) {
+        // Whoever holds the phone next must not find the key or a code on this tab.
+        this._update(SIGNED_IN_CLEARS);
+        this.props.onSignedIn();
+      }
       return;
     }
     this._update({ _message: textOf(answer, 'message', SIGN_IN_TEXTS.codeRefused) });
   }
+
+  /** The authenticator on the same phone takes the key straight from the provisioning link. */
+  _openInAuthenticator = (): void => {
+    openAppLink(this._uri).then(
+      () => this._update({ _openFailed: false }),
+      () => this._update({ _openFailed: true }),
+    );
+  };
+
+  _copyKey = async (): Promise<void> => {
+    const copied = await loadClipboard().then(
+      ({ clipboard }) => clipboard.copyText(this._manualKey),
+      () => false,
+    );
+    if (!copied) return;
+    clearTimeout(this._copiedTimer);
+    this._update({ _keyCopied: true });
+    this._copiedTimer = setTimeout(() => this._update({ _keyCopied: false }), KEY_COPIED_MS);
+  };
 
   private _field(
     label: string,
     value: string,
     onChange: (text: string) => void,
     keyboardType: KeyboardTypeOptions,
-    code?: 'sms' | 'authenticator',
+    kind: FieldKind,
   ) {
     return (
       <TextInput
@@ -152,9 +271,8 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
         keyboardType={keyboardType}
         autoCorrect={false}
         autoCapitalize="none"
-        // Offer the code from the SMS or the password manager's authenticator as the keyboard's suggestion.
-        textContentType={code ? 'oneTimeCode' : 'telephoneNumber'}
-        autoComplete={code === 'sms' ? 'sms-otp' : code ? 'one-time-code' : 'tel'}
+        // The keyboard offers the code from the SMS, or from the password manager's authenticator.
+        {...autofillHints(kind)}
       />
     );
   }
@@ -179,6 +297,7 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
           this._phoneField,
           (t) => this._update({ _phoneField: t }),
           'phone-pad',
+          'phone',
         )}
         {this._button('Continue', this._continue)}
         {this._enrolled && (
@@ -213,10 +332,24 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
                 <QrCode text={this._uri} />
               </React.Suspense>
             )}
+            {this._uri !== '' && (
+              <>
+                <Button mode="outlined" disabled={this._busy} onPress={this._openInAuthenticator}>
+                  Open in authenticator app
+                </Button>
+                {this._openFailed && (
+                  <Text variant="bodyMedium">{SIGN_IN_TEXTS.noAuthenticator}</Text>
+                )}
+              </>
+            )}
             <Text variant="bodyMedium">{SIGN_IN_TEXTS.keyHint}</Text>
-            <Text selectable style={styles.key}>
-              {this._manualKey}
-            </Text>
+            <ManualKey text={this._manualKey} />
+            <View style={styles.copyRow}>
+              <Button mode="outlined" disabled={this._busy} onPress={() => void this._copyKey()}>
+                Copy key
+              </Button>
+              {this._keyCopied && <Text variant="bodyMedium">{SIGN_IN_TEXTS.keyCopied}</Text>}
+            </View>
             {this._field(
               'First authenticator code',
               this._firstCodeField,
@@ -235,8 +368,43 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
   }
 }
 
+const KEY_FONT_SIZE = 18;
+// Advance of one letter, in ems, of the monospace faces used: Droid Sans Mono (Android) 0.600,
+// Menlo (iOS) and DejaVu Sans Mono 0.602; counted a little wide so that a line never holds
+// one letter fewer than planned.
+const MONO_ADVANCE_EM = 0.61;
+
+/**
+ * The key as one selectable text, letter by letter in a monospace face. Its width is cut to a
+ * whole number of letters so that it breaks into even lines: a break falls between two
+ * letters without adding a character to what is selected or copied.
+ */
+function ManualKey({ text }: { text: string }) {
+  const { fontScale } = useWindowDimensions();
+  const [room, setRoom] = React.useState<number | null>(null);
+  const advance = MONO_ADVANCE_EM * KEY_FONT_SIZE * fontScale;
+  let width: number | undefined;
+  if (room !== null) {
+    const perLine = keyLineLength(text.length, room / advance - 0.5);
+    width = Math.min(room, (perLine + 0.5) * advance);
+  }
+  return (
+    <View onLayout={(e) => setRoom(e.nativeEvent.layout.width)}>
+      <Text selectable style={[styles.key, { width }]}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   column: { padding: 20, gap: 14 },
-  key: { fontWeight: '800', fontSize: 16, letterSpacing: 1 },
+  key: {
+    fontFamily: Platform.OS === 'ios' ? 'Menlo' : 'monospace',
+    fontWeight: '800',
+    fontSize: KEY_FONT_SIZE,
+    lineHeight: 26,
+  },
+  copyRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   qrPending: { width: 180, height: 180, backgroundColor: '#FFFFFF', alignSelf: 'center' },
 });
