@@ -1,8 +1,9 @@
 import React from 'react';
-import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
 import { isTrue, newTessuApi, PATHS, textOf, type ResponseMap } from '../api';
+import { KeyboardColumn } from '../platform/keyboard_column';
 import { Screen } from '../screen';
 import { Session } from '../session';
 import { FilledButton } from '../widgets';
@@ -169,7 +170,7 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
 
   render() {
     return (
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <KeyboardColumn contentContainerStyle={styles.column}>
         <Text variant="headlineMedium" role="heading">
           Sign in
         </Text>
@@ -230,7 +231,7 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
         <Text variant="bodyMedium" role="status">
           {this._message}
         </Text>
-      </ScrollView>
+      </KeyboardColumn>
     );
   }
 }
