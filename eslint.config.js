@@ -12,6 +12,8 @@ module.exports = defineConfig([
       'bench/results/*',
       'artifacts/*',
       'public/*',
+      // The temporary folder builds and browsers use when TMPDIR points into the worktree.
+      '.tmp/*',
     ],
   },
 ]);

@@ -190,7 +190,7 @@ describe('native projects', () => {
     assert.equal(colour(android('res/values/colors.xml'), 'iconBackground'), '#10240C');
   });
 
-  it('Android asks for the camera only, which devices without one need not have', () => {
+  it('Android asks only for what the app uses, and installs on phones without a camera', () => {
     const manifest = android('AndroidManifest.xml');
     const permissions = new Map(
       elements(manifest, 'uses-permission').map((e) => [e['android:name']!, e]),
