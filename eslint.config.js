@@ -11,6 +11,7 @@ module.exports = defineConfig([
       'bench/baseline/dist/*',
       'bench/results/*',
       'artifacts/*',
+      // The temporary folder builds and browsers use when TMPDIR points into the worktree.
       '.tmp/*',
     ],
   },

@@ -11,3 +11,8 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
+
+// What a build compiles in (app.config.js insists on both). Reserved names that never
+// resolve: tests that talk to a service point the client at a local one (serviceDefaults).
+process.env.EXPO_PUBLIC_TESSU_BASE_URL = 'https://tessu.test';
+process.env.EXPO_PUBLIC_SABELI_ORIGIN = 'https://sabeli.test';

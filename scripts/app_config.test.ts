@@ -1,5 +1,6 @@
-// The native projects Expo generates from app.json must ask for the camera properly:
-// without the usage text, iOS ends the app the moment the camera opens.
+// The native projects Expo generates from the app's config, read as a store build would
+// ship them: the app's own splash and icons, only the permissions it uses, the camera
+// usage text (without it iOS ends the app the moment the camera opens), light system bars.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
@@ -7,18 +8,40 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium } from '../e2e/chromium';
 import { serviceUrlProblem } from './service_url';
 
 const root = path.join(__dirname, '..');
-let dir: string;
+const ORIGINS = {
+  EXPO_PUBLIC_TESSU_BASE_URL: 'https://tessu.test',
+  EXPO_PUBLIC_SABELI_ORIGIN: 'https://sabeli.test',
+};
+const DARK_GREEN = [0x10, 0x24, 0x0c];
+// The core of the mark, at the centre of every splash logo.
+const MARK_GREEN = [0x22, 0xce, 0x00];
 
-before(() => {
+/** The caller's environment without the named settings, whatever its shell holds. */
+function envWithout(...names: string[]): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
+  for (const name of names) delete env[name];
+  return env;
+}
+
+let dir: string;
+let prebuildOutput = '';
+let browser: Browser;
+let page: Page;
+
+before(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'tessu-prebuild-'));
   for (const entry of [
     'app.json',
     'app.config.js',
     'package.json',
     'assets',
+    'plugins',
     'scripts',
     'index.ts',
   ]) {
@@ -28,30 +51,212 @@ before(() => {
   const result = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all'], {
     cwd: dir,
     encoding: 'utf8',
-    env: { ...process.env, CI: '1', EXPO_NO_GIT_STATUS: '1' },
+    env: { ...process.env, ...ORIGINS, CI: '1', EXPO_NO_GIT_STATUS: '1' },
   });
-  assert.equal(result.status, 0, result.stdout + result.stderr);
+  prebuildOutput = result.stdout + result.stderr;
+  assert.equal(result.status, 0, prebuildOutput);
+  browser = await launchChromium();
+  page = await browser.newPage();
 });
 
-after(() => rmSync(dir, { recursive: true, force: true }));
+after(async () => {
+  await browser?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const read = (file: string) => readFileSync(path.join(dir, file), 'utf8');
+const android = (file: string) => read(path.join('android/app/src/main', file));
+const IOS = 'ios/OmbaraTessu';
+
+/** The attributes of every `<tag .../>` (or opening `<tag ...>`) in an XML text. */
+function elements(xml: string, tag: string): Record<string, string>[] {
+  return [...xml.matchAll(new RegExp(`<${tag}\\b([^>]*)>`, 'g'))].map(([, attrs]) =>
+    Object.fromEntries([...attrs!.matchAll(/([\w:.]+)="([^"]*)"/g)].map(([, k, v]) => [k!, v!])),
+  );
+}
+
+/** The value of `<item name="...">` in the style named `style` of a styles.xml. */
+function styleItem(styles: string, style: string, item: string): string | undefined {
+  const body = new RegExp(`<style name="${style}"[^>]*>([\\s\\S]*?)</style>`).exec(styles)?.[1];
+  return body && new RegExp(`<item name="${item}"[^>]*>([^<]*)</item>`).exec(body)?.[1];
+}
+
+const colour = (xml: string, name: string) =>
+  new RegExp(`<color name="${name}">([^<]*)</color>`).exec(xml)?.[1];
+
+/** Width and height from a PNG's header. */
+function pngSize(file: string): [number, number] {
+  const bytes = readFileSync(file);
+  assert.equal(bytes.subarray(1, 4).toString('latin1'), 'PNG', `${file} is not a PNG`);
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+interface Picture {
+  width: number;
+  height: number;
+  centre: number[];
+  corners: number[];
+  /** The distance from the centre of the farthest pixel that is not (nearly) transparent. */
+  reach: number;
+}
+
+// Runs in the page (a script text: the test's compiler would wrap functions in helpers the
+// page lacks). Decodes the image in `src` and measures it.
+const MEASURE = `async (src) => {
+  const image = new Image();
+  image.src = src;
+  await image.decode();
+  const { naturalWidth: width, naturalHeight: height } = image;
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0);
+  const data = context.getImageData(0, 0, width, height).data;
+  const at = (x, y) => [...data.subarray((y * width + x) * 4, (y * width + x) * 4 + 4)];
+  let reach = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (data[(y * width + x) * 4 + 3] > 16) {
+        reach = Math.max(reach, Math.hypot(x + 0.5 - width / 2, y + 0.5 - height / 2));
+      }
+    }
+  }
+  const corners = [at(0, 0), at(width - 1, 0), at(0, height - 1), at(width - 1, height - 1)];
+  return {
+    width,
+    height,
+    centre: at(Math.floor(width / 2), Math.floor(height / 2)),
+    corners: corners.map((pixel) => pixel[3]),
+    reach,
+  };
+}`;
+
+/** Decodes an image (PNG or WebP) of the prebuilt projects in the browser and measures it. */
+async function picture(file: string): Promise<Picture> {
+  const type = file.endsWith('.webp') ? 'image/webp' : 'image/png';
+  const src = `data:${type};base64,${readFileSync(path.join(dir, file)).toString('base64')}`;
+  return page.evaluate(`(${MEASURE})(${JSON.stringify(src)})`);
+}
+
+function assertColour(actual: number[], expected: number[], what: string) {
+  const close = expected.every((channel, i) => Math.abs(actual[i]! - channel) <= 6);
+  assert.ok(close, `${what}: rgb(${actual.slice(0, 3)}) is not rgb(${expected})`);
+}
 
 describe('native projects', () => {
-  it('Android asks for the camera', () => {
-    const manifest = readFileSync(
-      path.join(dir, 'android/app/src/main/AndroidManifest.xml'),
-      'utf8',
+  it('show the app logo on dark green while starting, on both platforms', async () => {
+    assert.equal(colour(android('res/values/colors.xml'), 'splashscreen_background'), '#10240C');
+    assertColour(
+      (await picture('android/app/src/main/res/drawable-xxxhdpi/splashscreen_logo.png')).centre,
+      MARK_GREEN,
+      'Android splash logo',
     );
-    assert.match(manifest, /android\.permission\.CAMERA/);
-    assert.match(manifest, /android:screenOrientation="portrait"|portrait/);
+
+    const background = JSON.parse(
+      read(`${IOS}/Images.xcassets/SplashScreenBackground.colorset/Contents.json`),
+    ).colors[0].color.components;
+    assertColour(
+      ['red', 'green', 'blue'].map((c) => Math.round(Number(background[c]) * 255)),
+      DARK_GREEN,
+      'iOS splash background',
+    );
+    assertColour(
+      (await picture(`${IOS}/Images.xcassets/SplashScreenLogo.imageset/image@3x.png`)).centre,
+      MARK_GREEN,
+      'iOS splash logo',
+    );
   });
 
-  it('iOS carries the camera usage text and the app identity', () => {
-    const plist = readFileSync(path.join(dir, 'ios/OmbaraTessu/Info.plist'), 'utf8');
+  it('draw the icon at 1024 px, and give Android an adaptive icon of its own layers', async () => {
+    const appJson = JSON.parse(readFileSync(path.join(root, 'app.json'), 'utf8')).expo;
+    assert.deepEqual(pngSize(path.join(root, appJson.icon)), [1024, 1024]);
+
+    // Launchers show the foreground through a mask that may leave only the central circle,
+    // 66 of the layer's 108 units across: the full icon there would lose its band and edges.
+    const foreground = await picture(
+      'android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_foreground.webp',
+    );
+    assert.deepEqual(foreground.corners, [0, 0, 0, 0], 'the foreground has a transparent field');
+    const safeRadius = (foreground.width * 33) / 108;
+    assert.ok(
+      foreground.reach <= safeRadius + 2,
+      `the mark reaches ${foreground.reach.toFixed(1)} px from the centre, past ${safeRadius} px`,
+    );
+
+    const xml = android('res/mipmap-anydpi-v26/ic_launcher.xml');
+    assert.match(xml, /<background android:drawable="@color\/iconBackground"\/>/);
+    assert.match(xml, /<monochrome android:drawable="@mipmap\/ic_launcher_monochrome"\/>/);
+    assert.equal(colour(android('res/values/colors.xml'), 'iconBackground'), '#10240C');
+  });
+
+  it('Android asks only for what the app uses, and installs on phones without a camera', () => {
+    const manifest = android('AndroidManifest.xml');
+    const permissions = new Map(
+      elements(manifest, 'uses-permission').map((e) => [e['android:name']!, e]),
+    );
+    const granted = (name: string) =>
+      permissions.has(name) && permissions.get(name)!['tools:node'] !== 'remove';
+
+    assert.ok(granted('android.permission.CAMERA'));
+    assert.ok(granted('android.permission.INTERNET'));
+    // expo-haptics vibrates through android.os.Vibrator, which throws without it.
+    assert.ok(granted('android.permission.VIBRATE'));
+    for (const name of [
+      'SYSTEM_ALERT_WINDOW',
+      'READ_EXTERNAL_STORAGE',
+      'WRITE_EXTERNAL_STORAGE',
+      'RECORD_AUDIO',
+    ]) {
+      // Libraries' own manifests (expo-file-system, React Native's debug one) declare some
+      // of these: only a removal entry keeps them out of the merged manifest.
+      assert.equal(
+        permissions.get(`android.permission.${name}`)?.['tools:node'],
+        'remove',
+        `${name} is not blocked`,
+      );
+    }
+
+    const features = new Map(
+      elements(manifest, 'uses-feature').map((e) => [e['android:name'], e['android:required']]),
+    );
+    assert.equal(features.get('android.hardware.camera'), 'false');
+    assert.equal(features.get('android.hardware.camera.autofocus'), 'false');
+
+    const [activity] = elements(manifest, 'activity');
+    assert.equal(activity?.['android:name'], '.MainActivity');
+    assert.equal(activity?.['android:screenOrientation'], 'portrait');
+  });
+
+  it('iOS carries the camera text and the app identity, and asks for nothing else', () => {
+    const plist = read(`${IOS}/Info.plist`);
     assert.match(
       plist,
       /<key>NSCameraUsageDescription<\/key>\s*<string>Ombara Tessu uses the camera[^<]+<\/string>/,
     );
     assert.match(plist, /<key>CFBundleDisplayName<\/key>\s*<string>Ombara Tessu<\/string>/);
+    assert.doesNotMatch(plist, /NSFaceIDUsageDescription/);
+    assert.doesNotMatch(plist, /NSMicrophoneUsageDescription/);
+  });
+
+  it('keeps the light look whatever the phone is set to, with light icons on the dark bars', () => {
+    assert.doesNotMatch(prebuildOutput, /userInterfaceStyle/);
+    assert.match(
+      android('res/values/strings.xml'),
+      /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/,
+    );
+    const styles = android('res/values/styles.xml');
+    assert.equal(styleItem(styles, 'AppTheme', 'android:windowLightStatusBar'), 'false');
+    assert.equal(styleItem(styles, 'AppTheme', 'android:windowLightNavigationBar'), 'false');
+    assert.equal(styleItem(styles, 'AppTheme', 'android:enforceNavigationBarContrast'), 'false');
+    assert.equal(colour(android('res/values/colors.xml'), 'activityBackground'), '#10240C');
+
+    const plist = read(`${IOS}/Info.plist`);
+    assert.match(plist, /<key>UIUserInterfaceStyle<\/key>\s*<string>Light<\/string>/);
+    assert.match(
+      plist,
+      /<key>UIStatusBarStyle<\/key>\s*<string>UIStatusBarStyleLightContent<\/string>/,
+    );
   });
 });
 
@@ -71,13 +276,53 @@ describe('build origins', () => {
     });
   }
 
-  it('a build against a plain-http service fails', () => {
-    const result = spawnSync('node', ['-e', "require('./app.config.js')({ config: {} })"], {
+  const evalConfig = (env: NodeJS.ProcessEnv) =>
+    spawnSync('node', ['-e', "require('./app.config.js')({ config: {} })"], {
       cwd: root,
       encoding: 'utf8',
-      env: { ...process.env, EXPO_PUBLIC_TESSU_BASE_URL: 'http://tessu.example' },
+      env,
+    });
+
+  it('a build against a plain-http service fails', () => {
+    const result = evalConfig({
+      ...process.env,
+      ...ORIGINS,
+      EXPO_PUBLIC_TESSU_BASE_URL: 'http://tessu.example',
     });
     assert.notEqual(result.status, 0);
-    assert.match(result.stderr, /must be https/);
+    assert.match(result.stderr, /EXPO_PUBLIC_TESSU_BASE_URL=http:\/\/tessu\.example must be https/);
+  });
+
+  for (const missing of Object.keys(ORIGINS)) {
+    it(`a build without ${missing} fails naming it, and only it`, () => {
+      const other = Object.keys(ORIGINS).find((name) => name !== missing)!;
+      const result = evalConfig({ ...envWithout(missing), [other]: 'https://other.test' });
+      assert.notEqual(result.status, 0);
+      assert.match(result.stderr, new RegExp(`${missing} is not set`));
+      assert.doesNotMatch(result.stderr, new RegExp(other));
+    });
+  }
+
+  it('npx expo export without the base URL stops before bundling, naming it', () => {
+    const out = mkdtempSync(path.join(os.tmpdir(), 'tessu-export-'));
+    try {
+      const result = spawnSync(
+        'npx',
+        ['expo', 'export', '--platform', 'web', '--output-dir', out],
+        {
+          cwd: root,
+          encoding: 'utf8',
+          env: {
+            ...envWithout('EXPO_PUBLIC_TESSU_BASE_URL'),
+            EXPO_PUBLIC_SABELI_ORIGIN: ORIGINS.EXPO_PUBLIC_SABELI_ORIGIN,
+          },
+        },
+      );
+      assert.notEqual(result.status, 0);
+      assert.match(result.stdout + result.stderr, /EXPO_PUBLIC_TESSU_BASE_URL is not set/);
+      assert.throws(() => readFileSync(path.join(out, 'index.html')));
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
   });
 });

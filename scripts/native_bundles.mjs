@@ -20,7 +20,17 @@ try {
       out,
       '--no-minify',
     ],
-    { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8', env: { ...process.env, CI: '1' } },
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      encoding: 'utf8',
+      // Every build needs the origins; these bundles are only built, never run.
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_PUBLIC_TESSU_BASE_URL: 'https://tessu.test',
+        EXPO_PUBLIC_SABELI_ORIGIN: 'https://sabeli.test',
+      },
+    },
   );
   if (result.status !== 0) {
     process.stdout.write(result.stdout);

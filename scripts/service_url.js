@@ -1,6 +1,12 @@
 // Shared by app.config.js and the build: an origin the app may be built against.
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
+/** The settings every build needs, with what each one names. */
+const SERVICE_SETTINGS = {
+  EXPO_PUBLIC_TESSU_BASE_URL: ["the Ombara Tessu service's origin", 'https://tessu.example'],
+  EXPO_PUBLIC_SABELI_ORIGIN: ["the Sabeli site's origin", 'https://sabeli.example'],
+};
+
 function serviceUrlProblem(value) {
   let url;
   try {
@@ -23,10 +29,22 @@ function serviceUrlProblem(value) {
   return 'must be https (plain http only for localhost, 127.0.0.1 or [::1])';
 }
 
-function assertServiceUrl(name, value) {
-  if (value === undefined || value === '') return;
-  const problem = serviceUrlProblem(value);
-  if (problem) throw new Error(`${name}=${value} ${problem}`);
+/**
+ * Refuses a build whose origins are missing or unsafe, naming every setting at fault:
+ * the origins are compiled in, so a build without them would talk to nobody.
+ */
+function assertServiceSettings(env) {
+  const problems = [];
+  for (const [name, [meaning, example]] of Object.entries(SERVICE_SETTINGS)) {
+    const value = env[name];
+    if (value === undefined || value === '') {
+      problems.push(`${name} is not set: it must be ${meaning}, such as ${example} (see README)`);
+      continue;
+    }
+    const problem = serviceUrlProblem(value);
+    if (problem) problems.push(`${name}=${value} ${problem}`);
+  }
+  if (problems.length > 0) throw new Error(problems.join('\n'));
 }
 
-module.exports = { serviceUrlProblem, assertServiceUrl };
+module.exports = { serviceUrlProblem, assertServiceSettings, SERVICE_SETTINGS };

@@ -2,19 +2,33 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { hideSplash, keepSplash } from './platform/splash';
 import { Session } from './session';
 import { TessuShell } from './shell';
 import { tessuTheme } from './theme';
 
+/** Takes the splash down once the shell is committed, so the frame that uncovers it draws it. */
+class _DropSplash extends React.Component {
+  componentDidMount() {
+    hideSplash();
+  }
+
+  render() {
+    return null;
+  }
+}
+
 /** The application root: the theme around the one page. */
 export function OmbaraTessuApp() {
   return (
-    <SafeAreaProvider>
+    // The window's metrics known at launch let the first commit hold the shell itself.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={tessuTheme()}>
         <StatusBar style="light" />
         <TessuShell />
+        <_DropSplash />
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -34,6 +48,8 @@ export function Startup({ loading }: { loading: Promise<void> }) {
 }
 
 export function main(): void {
+  // Before anything is drawn: the splash stays up through the wait below.
+  keepSplash();
   // The session is restored before the first screen is built; load never fails.
   const loading = Session.instance.load();
   // Built while the stores answer, so the first frame does not wait for it.

@@ -1,8 +1,8 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { PermissionStatus } from 'expo-camera';
 import CameraManager from 'expo-camera/build/ExpoCameraManager';
 import React from 'react';
-import { AppState } from 'react-native';
+import { AppState, DeviceEventEmitter } from 'react-native';
 
 import { TessuShell } from './shell';
 import { PATHS } from './api';
@@ -31,6 +31,22 @@ testServiceForScreens((req) => ({
 /** Me loads the profile of a restored session at once, while it is still hidden. */
 const profileLoaded = () =>
   waitUntil(() => screen.queryByText('Ama Mensah', { includeHiddenElements: true }) !== null);
+
+// The system back as on Android: React Native's Android BackHandler over a fake of the native
+// module. The native side emits "hardwareBackPress"; when no listener uses it, BackHandler asks
+// the native side for the default back (DeviceEventManagerModule.invokeDefaultBackPressHandler,
+// which finishes the activity).
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
+);
+jest.mock('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager', () => ({
+  __esModule: true,
+  default: { invokeDefaultBackPressHandler: jest.fn() },
+}));
+const leavesApp = jest.requireMock<{ default: { invokeDefaultBackPressHandler: jest.Mock } }>(
+  'react-native/Libraries/NativeModules/specs/NativeDeviceEventManager',
+).default.invokeDefaultBackPressHandler;
+const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
 
 describe('TessuShell', () => {
   beforeEach(async () => {
@@ -111,6 +127,38 @@ describe('TessuShell', () => {
       appState.currentState = standIn;
       granted.mockRestore();
     }
+  });
+
+  describe('the system back', () => {
+    beforeEach(() => leavesApp.mockClear());
+
+    it.each(LABELS.slice(1))('on %s selects Home and is used up', (label) => {
+      renderWithTheme(<TessuShell />);
+      layOutNavigationBar();
+      chooseTab(label);
+      pressBack();
+      expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeTruthy();
+      expect(leavesApp).not.toHaveBeenCalled();
+    });
+
+    it('on Home is left to the system, which leaves the app', () => {
+      renderWithTheme(<TessuShell />);
+      layOutNavigationBar();
+      chooseTab('Scan');
+      pressBack();
+      pressBack();
+      expect(leavesApp).toHaveBeenCalledTimes(1);
+      expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeTruthy();
+    });
+
+    it('stops listening once the shell is gone', () => {
+      const { unmount } = renderWithTheme(<TessuShell />);
+      layOutNavigationBar();
+      chooseTab('Me');
+      unmount();
+      pressBack();
+      expect(leavesApp).toHaveBeenCalledTimes(1);
+    });
   });
 
   describe('with a service', () => {

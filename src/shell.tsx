@@ -3,6 +3,7 @@ import React from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 
+import { onSystemBack } from './platform/back_button';
 import { HomeScreen } from './screens/home_screen';
 import { JoinScreen } from './screens/join_screen';
 import { MeScreen } from './screens/me_screen';
@@ -27,6 +28,7 @@ export const TABS: readonly Tab[] = [
   { key: 'scan', title: 'Scan', accessibilityLabel: 'Scan', icon: 'qrcode-scan' },
 ];
 
+export const HOME_TAB = 0;
 export const ME_TAB = 3;
 export const SIGN_IN_TAB = 2;
 export const SCAN_TAB = 4;
@@ -76,6 +78,22 @@ export class TessuShell extends React.Component<object, ShellState> {
   private _select = (index: number) => this.setState({ _index: index });
   private _onSignedIn = () => this._select(ME_TAB);
   private _onSignIn = () => this._select(SIGN_IN_TAB);
+
+  // Back from any other tab returns Home; on Home it is left to the system, which leaves the app.
+  private _onBack = (): boolean => {
+    if (this.state._index === HOME_TAB) return false;
+    this._select(HOME_TAB);
+    return true;
+  };
+  private _stopBack?: () => void;
+
+  componentDidMount() {
+    this._stopBack = onSystemBack(this._onBack);
+  }
+
+  componentWillUnmount() {
+    this._stopBack?.();
+  }
 
   render() {
     const index = this.state._index;

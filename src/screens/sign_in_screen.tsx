@@ -1,7 +1,6 @@
 import React from 'react';
 import {
   Platform,
-  ScrollView,
   StyleSheet,
   useWindowDimensions,
   View,
@@ -11,6 +10,7 @@ import {
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { isTrue, newTessuApi, PATHS, textOf, type ResponseMap } from '../api';
+import { KeyboardColumn } from '../platform/keyboard_column';
 import { openAppLink } from '../platform/url_opener';
 import { Screen } from '../screen';
 import { Session } from '../session';
@@ -287,7 +287,7 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
 
   render() {
     return (
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <KeyboardColumn contentContainerStyle={styles.column}>
         <Text variant="headlineMedium" role="heading">
           Sign in
         </Text>
@@ -363,7 +363,7 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
         <Text variant="bodyMedium" role="status">
           {this._message}
         </Text>
-      </ScrollView>
+      </KeyboardColumn>
     );
   }
 }

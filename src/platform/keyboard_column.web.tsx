@@ -1,0 +1,13 @@
+import React from 'react';
+import { ScrollView } from 'react-native';
+
+import type { KeyboardColumnProps } from './keyboard_column';
+
+// The browser keeps a focused field in view itself: a plain column.
+export function KeyboardColumn({ contentContainerStyle, children }: KeyboardColumnProps) {
+  return (
+    <ScrollView contentContainerStyle={contentContainerStyle} keyboardShouldPersistTaps="handled">
+      {children}
+    </ScrollView>
+  );
+}

@@ -1,0 +1,14 @@
+import * as SplashScreen from 'expo-splash-screen';
+
+// The native splash takes itself down when the root view first shows content, unless
+// told to wait first (expo-splash-screen android/.../SplashScreenManager.kt,
+// contentAppearedListener; ios/SplashScreenManager.swift, onAppReady).
+
+/** Keeps the splash up until `hideSplash`; call before the root is registered. */
+export function keepSplash(): void {
+  SplashScreen.preventAutoHideAsync().catch(() => {});
+}
+
+export function hideSplash(): void {
+  SplashScreen.hide();
+}
