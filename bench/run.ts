@@ -14,6 +14,7 @@ import { serveStatic } from '../e2e/static_server';
 import { qrVideo } from '../e2e/y4m';
 import { buildWeb, decoderWasmIn } from '../scripts/web_build';
 import { ReferenceService } from '../service/app';
+import { scanReaderWhiteSpaceMs } from './scan_reader';
 
 const root = path.join(__dirname, '..');
 const STARTS = 7;
@@ -220,6 +221,7 @@ async function main() {
       { ours: { ms: number; elements: number }; baseline: { ms: number; elements: number } }
     >;
 
+    const scanReader = scanReaderWhiteSpaceMs();
     const rows: [string, number, number, string][] = [
       [
         'JS before the shell, raw (KiB)',
@@ -260,6 +262,7 @@ async function main() {
         qrResults.largest!.baseline.elements,
         'react-native-qrcode-svg',
       ],
+      ['scan reader, 64 KB of white space (ms, worst)', scanReader.worstMs, 100, 'the budget'],
     ];
     const width = Math.max(...rows.map((r) => r[0].length));
     console.log(

@@ -263,6 +263,27 @@ describe('the app in a browser', () => {
     });
   });
 
+  it('sends a 30-digit integer sync token back digit for digit', async () => {
+    const road = 'big-integer token';
+    stack.service.bigIntegerTokens = true;
+    try {
+      await onApp(async (page) => {
+        const signedIn = page.waitForResponse(
+          (r) => r.url().endsWith('/ombaratessu/login/totp') && r.request().method() === 'POST',
+        );
+        const profile = page.waitForRequest(
+          (r) => r.url().endsWith('/api/v1/ombaratessu/me') && r.method() === 'GET',
+        );
+        await signInEnrolled(page, road);
+        const sent = /"sync_token":(\d+)[,}]/.exec(await (await signedIn).text())?.[1];
+        assert.equal(sent?.length, 30, 'the service wrote the token as a bare 30-digit integer');
+        assert.equal((await profile).headers()['x-ombara-token'], sent);
+      });
+    } finally {
+      stack.service.bigIntegerTokens = false;
+    }
+  });
+
   it('links a desktop browser by scanning its sign-in QR code', async () => {
     const road = 'scan';
     const webSession = stack.service.newWebSession();

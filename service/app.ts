@@ -128,6 +128,8 @@ export class ReferenceService {
   readonly requests: RequestRecord[] = [];
   readonly limits: Limits;
   fault: Fault = { mode: 'none' };
+  /** Sync tokens handed out as JSON integers of 30 digits, past what a double holds exactly. */
+  bigIntegerTokens = false;
 
   private readonly _sms = new Map<string, Sms>();
   private readonly _pendingSecrets = new Map<string, { secret: string; expires: number }>();
@@ -492,9 +494,12 @@ export class ReferenceService {
   }
 
   private _signedIn(member: Member): Answer {
-    const token = newToken(32);
+    const token = this.bigIntegerTokens
+      ? String(BigInt(`0x${randomBytes(12).toString('hex')}`) + 10n ** 29n)
+      : newToken(32);
     this._tokens.set(token, phoneKey(member.phone));
-    return { ok: true, sync_token: token, name: member.name, message: 'Signed in.' };
+    const sync_token = this.bigIntegerTokens ? BigInt(token) : token;
+    return { ok: true, sync_token, name: member.name, message: 'Signed in.' };
   }
 
   private _memberFor(token: string | undefined): Member | undefined {
@@ -691,7 +696,12 @@ function sendJson(res: http.ServerResponse, value: unknown, status = 200): void 
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
   });
-  res.end(JSON.stringify(value));
+  // JSON.stringify refuses a bigint: it goes out as a bare integer, every digit kept.
+  const big: string[] = [];
+  const text = JSON.stringify(value, (_, v: unknown) =>
+    typeof v === 'bigint' ? `\u0000${big.push(String(v)) - 1}` : v,
+  );
+  res.end(big.length ? text.replace(/"\\u0000(\d+)"/g, (_, i: string) => big[Number(i)]!) : text);
 }
 
 function sendHtml(res: http.ServerResponse, html: string): void {

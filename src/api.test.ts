@@ -1,6 +1,12 @@
 import http from 'node:http';
+import { TextDecoder as NodeTextDecoder } from 'node:util';
 
-import { charsetOf, isTrue, PATHS, TessuApi, textOf, type ResponseMap } from './api';
+import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
+import * as fc from 'fast-check';
+
+import { charsetOf, isTrue, jsonText, PATHS, TessuApi, textOf, type ResponseMap } from './api';
+import { readJson, writeJson } from './json';
+import { decodeUtf8 } from './utf8';
 import {
   header,
   nodeHttpClient,
@@ -78,7 +84,12 @@ describe('TessuApi answers', () => {
     answerWith({ status: 500, body });
     const failed = entries(await api.post(PATHS.status, { phone: '1' }));
     expect(failed).toEqual(ok);
-    expect(failed).toEqual(Object.entries(body));
+    expect(failed.map(([key, value]) => [key, value === null ? null : jsonText(value)])).toEqual([
+      ['ok', 'false'],
+      ['message', 'No such member'],
+      ['extra', '[1,{"a":null}]'],
+      ['gone', null],
+    ]);
   });
 
   it.each([
@@ -159,9 +170,189 @@ describe('TessuApi answers', () => {
     await expect(api.post(PATHS.status, {})).rejects.toThrow();
   });
 
-  it('keeps the answer order of the members', async () => {
-    answerWith({ body: '{"z":1,"a":2,"m":3}', headers: { 'Content-Type': 'application/json' } });
-    expect([...(await api.me('t')).keys()]).toEqual(['z', 'a', 'm']);
+  it('keeps the answer order of the members, integer-like keys and __proto__ included', async () => {
+    answerWith({
+      body: '{"z":1,"42":2,"a":3,"1":4,"__proto__":5}',
+      headers: { 'Content-Type': 'application/json' },
+    });
+    const answer = await api.me('t');
+    expect([...answer.keys()]).toEqual(['z', '42', 'a', '1', '__proto__']);
+    expect(textOf(answer, '__proto__', '')).toBe('5');
+  });
+
+  it('hands a big integer sync token on with every digit', async () => {
+    answerWith({
+      body: '{"ok":true,"sync_token":123456789012345678901234567890,"name":"Ama"}',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    });
+    const answer = await api.post(PATHS.signIn, { phone: '1', totp: '2' });
+    expect(textOf(answer, 'sync_token', '')).toBe('123456789012345678901234567890');
+    expect(isTrue(answer, 'ok')).toBe(true);
+  });
+
+  it.each([
+    'application/json; charset=utf-8;',
+    'application/json;',
+    'application/json;;charset=utf-8',
+    'application/json ;\tcharset=utf-8 ; ',
+  ])('reads an answer whose media type has empty parameters or tabs: %j', async (type) => {
+    answerWith({ body: accented, headers: { 'Content-Type': type } });
+    expect((await api.me('t')).get('name')).toBe('Zoë Ñandú');
+  });
+});
+
+describe('the text of the numbers, lists and objects in an answer', () => {
+  const decode = (text: string) =>
+    new TessuApi('https://unused.invalid', null as never)._decode(text);
+  const textIn = (json: string) => textOf(decode(`{"v":${json}}`), 'v', 'ABSENT');
+
+  it.each([
+    ['an integer beyond 2^53', '123456789012345678901234567890', '123456789012345678901234567890'],
+    ['2^53 + 1', '9007199254740993', '9007199254740993'],
+    ['10^21 written out', '1000000000000000000000', '1000000000000000000000'],
+    ['a negative integer', '-42', '-42'],
+    ['minus zero', '-0', '-0'],
+    ['a fraction, as JSON writes its value', '1.50', '1.5'],
+    ['an exponent, as JSON writes its value', '1E3', '1000'],
+    ['a large exponent', '1e21', '1e+21'],
+    ['a number too large for a double keeps its text', '1e400', '1e400'],
+    [
+      'a list, inner strings quoted',
+      '[1, "a", 12345678901234567890123, [true, null]]',
+      '[1,"a",12345678901234567890123,[true,null]]',
+    ],
+    [
+      'an object, in its own order',
+      '{"b": 1, "2": {"z": "x", "1": 0.10}}',
+      '{"b":1,"2":{"z":"x","1":0.1}}',
+    ],
+    ['JSON null, as absent', 'null', 'ABSENT'],
+  ])('%s', (_, json, text) => {
+    expect(textIn(json)).toBe(text);
+  });
+
+  it('takes the last value of a repeated key, in the place where the key first stood', () => {
+    expect(entries(decode('{"a":1,"b":2,"a":"last"}'))).toEqual([
+      ['a', 'last'],
+      ['b', expect.anything()],
+    ]);
+    expect(textOf(decode('{"a":1,"b":2,"a":"last"}'), 'b', '')).toBe('2');
+  });
+
+  it('holds a __proto__ member as an ordinary one, at any depth', () => {
+    const answer = decode('{"o":{"__proto__":{"polluted":true}},"__proto__":[1]}');
+    expect(textOf(answer, 'o', '')).toBe('{"__proto__":{"polluted":true}}');
+    expect(textOf(answer, '__proto__', '')).toBe('[1]');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('never counts a number as true, and keeps numbers unequal to true and false', () => {
+    const answer = decode('{"one":1,"zero":0,"t":true}');
+    expect(['one', 'zero', 't'].map((key) => isTrue(answer, key))).toEqual([false, false, true]);
+    expect(answer.get('zero') === false).toBe(false);
+    expect(Number(answer.get('one'))).toBe(1);
+  });
+
+  it.each([
+    ['a leading zero', '{"a":01}'],
+    ['a trailing comma', '{"a":1,}'],
+    ['a bare minus', '{"a":-}'],
+    ['a fraction without digits', '{"a":1.}'],
+    ['an unknown escape', '{"a":"\\x"}'],
+    ['a short unicode escape', '{"a":"\\u12"}'],
+    ['a raw control character', '{"a":"\u0001"}'],
+    ['an unquoted key', '{a:1}'],
+    ['text after the object', '{"a":1} x'],
+    ['a byte-order mark before it', '\uFEFF{"a":1}'],
+    ['nesting deeper than 512 levels', `{"a":${'['.repeat(600)}${']'.repeat(600)}}`],
+  ])('gives the fallback map for %s', (_, text) => {
+    expect(entries(decode(text))).toEqual(FALLBACK);
+  });
+
+  it('reads nesting within the limit, and escapes, exactly', () => {
+    const deep = decode(`{"a":${'['.repeat(500)}7${']'.repeat(500)}}`);
+    expect(textOf(deep, 'a', '')).toBe(`${'['.repeat(500)}7${']'.repeat(500)}`);
+    const escapes = decode(' {"s" : "\\"\\\\\\/\\b\\f\\n\\r\\t\\u00e9\\ud83d\\ude00\\ud800"} ');
+    expect(textOf(escapes, 's', '')).toBe('"\\/\b\f\n\r\té😀\ud800');
+  });
+
+  it('reads any JSON text to the same values as JSON.parse, and refuses what it refuses', () => {
+    const valid = fc.jsonValue({ maxDepth: 4 }).map((v) => JSON.stringify(v));
+    fc.assert(
+      fc.property(valid, (text) => {
+        expect(JSON.parse(writeJson(readJson(text)))).toEqual(JSON.parse(text));
+      }),
+      { numRuns: 500 },
+    );
+    // Broken copies of valid texts: one character dropped, or one put in.
+    const broken = fc
+      .tuple(
+        valid,
+        fc.nat(),
+        fc.constantFrom('', ',', '"', '}', ']', '0', '-', '.', 'e', ' ', '\\'),
+      )
+      .map(([text, at, put]) => {
+        const i = at % (text.length + 1);
+        return put === ''
+          ? text.slice(0, i) + text.slice(i + 1)
+          : text.slice(0, i) + put + text.slice(i);
+      });
+    const accepts = (read: (text: string) => unknown, text: string) => {
+      try {
+        read(text);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    fc.assert(
+      fc.property(broken, (text) => {
+        expect(accepts(readJson, text)).toBe(accepts(JSON.parse, text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+// The app decodes with the platform's TextDecoder: Expo's own on Android and iOS (installed by
+// expo/src/winter), the browser's on the web; Node's stands in for a browser's here.
+describe.each([
+  ['Expo (Android, iOS)', ExpoTextDecoder],
+  ['Node, as in a browser', NodeTextDecoder],
+])('strict UTF-8 with the TextDecoder of %s', (_, Decoder) => {
+  const installed = globalThis.TextDecoder;
+  beforeAll(() => {
+    globalThis.TextDecoder = Decoder as unknown as typeof TextDecoder;
+  });
+  afterAll(() => {
+    globalThis.TextDecoder = installed;
+  });
+
+  it.each<[string, number[], string | null]>([
+    ['ASCII', [0x41, 0x7f], 'A\u007f'],
+    ['two, three and four bytes', [0xc3, 0xa9, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80], 'é€😀'],
+    [
+      'the edges U+FFFF and U+10FFFF',
+      [0xef, 0xbf, 0xbf, 0xf4, 0x8f, 0xbf, 0xbf],
+      '\uffff\u{10ffff}',
+    ],
+    ['a byte-order mark, kept', [0xef, 0xbb, 0xbf, 0x7b, 0x7d], '\ufeff{}'],
+    ['nothing', [], ''],
+    ['an overlong two-byte "/"', [0xc0, 0xaf], null],
+    ['an overlong three-byte form', [0xe0, 0x80, 0xaf], null],
+    ['an overlong four-byte form', [0xf0, 0x80, 0x80, 0xaf], null],
+    ['the surrogate U+D800', [0xed, 0xa0, 0x80], null],
+    ['the surrogate U+DFFF', [0xed, 0xbf, 0xbf], null],
+    ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80], null],
+    ['the lead byte F5', [0xf5, 0x80, 0x80, 0x80], null],
+    ['the byte FF', [0x41, 0xff], null],
+    ['a lone continuation byte', [0x80], null],
+    ['a two-byte form cut at the end', [0x41, 0xc3], null],
+    ['a three-byte form cut at the end', [0xe2, 0x82], null],
+    ['a four-byte form cut at the end', [0xf0, 0x9f, 0x98], null],
+    ['a form cut by an ASCII byte', [0xe2, 0x28, 0xa1], null],
+  ])('%s', (_, bytes, text) => {
+    expect(decodeUtf8(Uint8Array.from(bytes))).toBe(text);
   });
 });
 
@@ -252,8 +443,23 @@ describe('charsetOf', () => {
     ['text/plain; charset="ISO_8859-1:1987"', 'iso-8859-1'],
     ['text/plain; charset=utf-8', 'utf-8'],
     ['application/json; charset=utf-16', 'iso-8859-1'],
+    ['application/json; charset=utf-8;', 'utf-8'],
+    ['application/json;', 'utf-8'],
+    ['application/json;;charset=utf-8', 'utf-8'],
+    ['text/plain; ; charset=ascii', 'us-ascii'],
   ])('%s reads as %s', (header, charset) => {
     expect(charsetOf(header)).toBe(charset);
+  });
+
+  it.each([
+    'json, please',
+    'application/json; charset',
+    'application/json; =utf-8',
+    'application/json; charset="utf-8',
+    'application/json; charset = utf-8',
+    '',
+  ])('throws for %j, which is no media type', (header) => {
+    expect(() => charsetOf(header)).toThrow();
   });
 });
 

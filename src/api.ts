@@ -1,14 +1,15 @@
-import { parse as parseMediaType } from 'content-type';
+import { parse as parseMediaType } from 'fast-content-type-parse';
 
 import { TESSU_BASE_URL } from './config';
+import { type Json, type JsonObject, type PlainJson, readJson, writeJson } from './json';
 import { newHttpClient } from './platform/http';
 import type { HttpClient, HttpResponse } from './platform/http_core';
 import { decodeLatin1, decodeUtf8, encodeUtf8 } from './utf8';
 
-export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+export { JsonNumber, type Json, type PlainJson } from './json';
 
 /** A service answer: its JSON object's members, in the order the answer gave them. */
-export type ResponseMap = ReadonlyMap<string, Json>;
+export type ResponseMap = JsonObject;
 
 export const FALLBACK_MESSAGE = 'Sign-in did not answer.';
 
@@ -56,7 +57,10 @@ const ASCII = new Set([
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
-/** The character set an answer's body is read in. Throws when the header is not a media type. */
+/**
+ * The character set an answer's body is read in. Throws when the header is not a media type
+ * under RFC 9110, which allows empty parameters ("application/json;").
+ */
 export function charsetOf(header: string | null): Charset {
   if (header === null) return 'iso-8859-1'; // counts as application/octet-stream
   const { type, parameters } = parseMediaType(header);
@@ -103,7 +107,11 @@ export class TessuApi {
     return this._decode(bodyText(response));
   }
 
-  async post(path: string, body: Record<string, Json>, token?: string): Promise<ResponseMap> {
+  async post(
+    path: string,
+    body: Readonly<Record<string, PlainJson>>,
+    token?: string,
+  ): Promise<ResponseMap> {
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
       Accept: 'application/json',
@@ -130,9 +138,8 @@ export class TessuApi {
   /** Never fails: anything but a JSON object becomes the fallback map. */
   _decode(text: string): ResponseMap {
     try {
-      const value: unknown = JSON.parse(text);
-      if (value === null || typeof value !== 'object' || Array.isArray(value)) return fallbackMap();
-      return new Map(Object.entries(value as Record<string, Json>));
+      const value = readJson(text);
+      return value instanceof Map ? value : fallbackMap();
     } catch {
       return fallbackMap();
     }
@@ -156,9 +163,12 @@ export function newTessuApi(): TessuApi {
 
 // Reading an answer, the same in every screen.
 
-/** Any JSON value as text: strings unchanged, everything else in its compact JSON form. */
+/**
+ * Any JSON value as text: strings unchanged, integers in all their digits as sent, everything
+ * else in its compact JSON form, objects in their answer's order.
+ */
 export function jsonText(value: Json): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  return typeof value === 'string' ? value : writeJson(value);
 }
 
 /** The key's value as text, or `fallback` when it is absent or null. */

@@ -56,11 +56,35 @@ describe('sessionFromScan', () => {
     ['a bad bracketed host', 'https://[not-ipv6]/?session=a+b', 'a+b'],
     ['a good bracketed host', 'https://[2001:db8::1]:8443/?session=a+b', 'a b'],
     ['an IPv4-tailed bracketed host', 'http://[::ffff:192.0.2.1]/?session=v4', 'v4'],
+    ['an IPv4 tail after "::"', 'http://[::1.2.3.4]/?session=a+b', 'a b'],
+    ['an IPv4 part before "::" (no address)', 'http://[1.2.3.4::]/?session=a+b', 'a+b'],
+    ['an IPv4 part in the middle', 'http://[::1.2.3.4:1]/?session=a+b', 'a+b'],
+    [
+      'eight groups and an IPv4 tail (too many)',
+      'http://[1:2:3:4:5:6:7:1.2.3.4]/?session=a+b',
+      'a+b',
+    ],
+    ['six groups and an IPv4 tail', 'http://[1:2:3:4:5:6:1.2.3.4]/?session=a+b', 'a b'],
+    ['an IPv4 octet with a leading zero', 'http://[::1.2.3.04]/?session=a+b', 'a+b'],
+    ['two "::"', 'http://[1::2::3]/?session=a+b', 'a+b'],
+    ['an IPvFuture host', 'http://[v7.a:b~]/?session=a+b', 'a b'],
+    ['an IPvFuture without its address', 'http://[v7.]/?session=a+b', 'a+b'],
+    ['a zone after the address', 'http://[fe80::1%25eth0]:80/?session=a+b', 'a b'],
     ['a malformed scheme', '1http://t.example/?session=a+b', 'a+b'],
     ['a value ending at "&"', 'text session=abc&def', 'abc'],
     ['a value with "#" in the text step', 'x:y:/#session=a#b', 'a#b'],
   ])('%s', (_, payload, expected) => {
     expect(sessionFromScan(payload)).toBe(expected);
+  });
+
+  it('trims every kind of white space, and only that, from both ends', () => {
+    const spaces = [
+      ...'\u0009\u000A\u000B\u000C\u000D\u0020\u0085\u00A0\u1680\u2028\u2029\u202F\u205F\u3000\uFEFF',
+      ...Array.from({ length: 11 }, (_, k) => String.fromCharCode(0x2000 + k)),
+    ].join('');
+    expect(trimScan(`${spaces}a${spaces}b${spaces}`)).toBe(`a${spaces}b`);
+    // Neighbours of the set stay.
+    expect(trimScan('\u0008\u200B\u180E x \u2060\u000E')).toBe('\u0008\u200B\u180E x \u2060\u000E');
   });
 
   it('never throws, and gives none or a non-empty text without surrounding white space', () => {

@@ -1,15 +1,30 @@
 // Reads a browser's web session identifier out of the text of its sign-in QR code.
+// Runs for every camera frame, so every step is one scan of the text: no regular expressions.
 import { decodeUtf8, encodeUtf8 } from './utf8';
 
-const WHITE_SPACE =
-  '[\\u0009-\\u000D\\u0020\\u0085\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF]';
-const EDGES = new RegExp(`^${WHITE_SPACE}+|${WHITE_SPACE}+$`, 'g');
-
-export const trimScan = (text: string) => text.replace(EDGES, '');
-
-const HEX = /^[0-9A-Fa-f]{2}$/;
-const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 const MARKER = 'session=';
+
+const isScanSpace = (c: number) =>
+  (c >= 0x09 && c <= 0x0d) ||
+  c === 0x20 ||
+  c === 0x85 ||
+  c === 0xa0 ||
+  c === 0x1680 ||
+  (c >= 0x2000 && c <= 0x200a) ||
+  c === 0x2028 ||
+  c === 0x2029 ||
+  c === 0x202f ||
+  c === 0x205f ||
+  c === 0x3000 ||
+  c === 0xfeff;
+
+export function trimScan(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isScanSpace(text.charCodeAt(start))) start++;
+  while (end > start && isScanSpace(text.charCodeAt(end - 1))) end--;
+  return text.slice(start, end);
+}
 
 /** The web session identifier in a scanned text, or null when it carries none. Never throws. */
 export function sessionFromScan(payload: string): string | null {
@@ -56,79 +71,111 @@ function readableHierPart(hier: string): boolean {
   const slash = rest.indexOf('/');
   if (colon >= 0 && (slash < 0 || colon < slash)) {
     // A colon before the first slash can only end a scheme.
-    if (!SCHEME.test(rest.slice(0, colon))) return false;
+    if (!isScheme(rest.slice(0, colon))) return false;
     rest = rest.slice(colon + 1);
   }
   if (!rest.startsWith('//')) return true;
-  const end = rest.slice(2).search(/\//);
-  const authority = end < 0 ? rest.slice(2) : rest.slice(2, 2 + end);
-  return readableAuthority(authority);
+  const end = rest.indexOf('/', 2);
+  return readableAuthority(end < 0 ? rest.slice(2) : rest.slice(2, end));
+}
+
+/** scheme = ALPHA *( ALPHA / DIGIT / "+" / "-" / "." ) */
+function isScheme(text: string): boolean {
+  if (text === '' || !isAlpha(text.charCodeAt(0))) return false;
+  return every(text, (c) => isAlpha(c) || isDigit(c) || c === 0x2b || c === 0x2d || c === 0x2e);
 }
 
 function readableAuthority(authority: string): boolean {
   const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
-  let host: string;
-  let port: string | undefined;
+  let port: string;
   if (hostPort.startsWith('[')) {
     const close = hostPort.indexOf(']');
     if (close < 0 || !validBracketed(hostPort.slice(1, close))) return false;
     const after = hostPort.slice(close + 1);
     if (after !== '' && !after.startsWith(':')) return false;
-    port = after === '' ? undefined : after.slice(1);
-    host = '';
+    port = after.slice(1);
   } else {
     const colon = hostPort.indexOf(':');
-    host = colon < 0 ? hostPort : hostPort.slice(0, colon);
-    port = colon < 0 ? undefined : hostPort.slice(colon + 1);
+    const host = colon < 0 ? hostPort : hostPort.slice(0, colon);
+    if (host.includes('[') || host.includes(']')) return false;
+    port = colon < 0 ? '' : hostPort.slice(colon + 1);
   }
-  if (/[[\]]/.test(host)) return false;
-  return port === undefined || /^\d*$/.test(port);
+  return every(port, isDigit);
 }
 
+/** IP-literal: an IPv6 address (with an RFC 6874 zone) or an IPvFuture. */
 function validBracketed(inside: string): boolean {
-  if (/^v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+$/i.test(inside)) return true;
+  const first = inside.charCodeAt(0);
+  if (first === 0x76 || first === 0x56) return validIpvFuture(inside);
   const zone = inside.indexOf('%25');
   return validIpv6(zone < 0 ? inside : inside.slice(0, zone));
 }
 
+/** IPvFuture = "v" 1*HEXDIG "." 1*( unreserved / sub-delims / ":" ) */
+function validIpvFuture(text: string): boolean {
+  const dot = text.indexOf('.');
+  if (dot < 2 || dot === text.length - 1) return false;
+  return (
+    every(text.slice(1, dot), isHexDigit) &&
+    every(text.slice(dot + 1), (c) => isUnreserved(c) || SUB_DELIMS.includes(c) || c === 0x3a)
+  );
+}
+
+/**
+ * RFC 3986 IPv6address: eight groups of 1 to 4 hex digits, "::" standing for one or more of
+ * them, and an IPv4 address in place of the last two. Only the last: "1.2.3.4::" is no address.
+ */
 function validIpv6(address: string): boolean {
-  const halves = address.split('::');
-  if (halves.length > 2) return false;
-  const groups = (part: string) => (part === '' ? [] : part.split(':'));
-  const head = groups(halves[0]!);
-  const tail = halves.length === 2 ? groups(halves[1]!) : [];
-  const all = [...head, ...tail];
-  let count = all.length;
-  const last = all[all.length - 1];
-  if (last !== undefined && last.includes('.')) {
-    if (!/^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/.test(last))
-      return false;
-    all.pop();
-    count += 1; // an IPv4 tail stands for two groups
+  const gap = address.indexOf('::');
+  if (gap >= 0 && address.indexOf('::', gap + 1) >= 0) return false;
+  const head = gap < 0 ? address : address.slice(0, gap);
+  const tail = gap < 0 ? '' : address.slice(gap + 2);
+  const groups = [...(head === '' ? [] : head.split(':')), ...(tail === '' ? [] : tail.split(':'))];
+  // The group that ends the address, if any: the tail's last, or without "::" the head's last.
+  const endsAddress = tail !== '' || gap < 0 ? groups.length - 1 : -1;
+  let count = 0;
+  for (let k = 0; k < groups.length; k++) {
+    const group = groups[k]!;
+    if (k === endsAddress && group.includes('.')) {
+      if (!validIpv4(group)) return false;
+      count += 2;
+    } else if (group.length >= 1 && group.length <= 4 && every(group, isHexDigit)) count += 1;
+    else return false;
   }
-  if (!all.every((g) => /^[0-9A-Fa-f]{1,4}$/.test(g))) return false;
-  return halves.length === 2 ? count < 8 : count === 8;
+  return gap < 0 ? count === 8 : count <= 7;
+}
+
+/** dec-octet "." dec-octet "." dec-octet "." dec-octet, without leading zeros. */
+function validIpv4(text: string): boolean {
+  const octets = text.split('.');
+  return (
+    octets.length === 4 &&
+    octets.every(
+      (o) =>
+        o.length >= 1 &&
+        o.length <= 3 &&
+        every(o, isDigit) &&
+        (o.length === 1 || o[0] !== '0') &&
+        Number(o) <= 255,
+    )
+  );
 }
 
 /** Query decoding: %XX is a byte, "+" a space, a stray "%" itself, any other character its UTF-8. */
 function decodeQueryPart(part: string): string | null {
-  const bytes: number[] = [];
-  for (let i = 0; i < part.length;) {
-    const ch = part[i]!;
-    if (ch === '%' && HEX.test(part.slice(i + 1, i + 3))) {
-      bytes.push(parseInt(part.slice(i + 1, i + 3), 16));
-      i += 3;
-    } else if (ch === '+') {
-      bytes.push(0x20);
-      i += 1;
-    } else {
-      const cp = part.codePointAt(i)!;
-      const char = String.fromCodePoint(cp);
-      bytes.push(...encodeUtf8(char));
-      i += char.length;
-    }
+  // "%", hex digits and "+" are ASCII, so they keep their places in the UTF-8 of the text.
+  const bytes = encodeUtf8(part);
+  const out = new Uint8Array(bytes.length);
+  let n = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i]!;
+    const escaped = b === 0x25 ? escapedByte(bytes[i + 1], bytes[i + 2]) : -1;
+    if (escaped >= 0) {
+      out[n++] = escaped;
+      i += 2;
+    } else out[n++] = b === 0x2b ? 0x20 : b;
   }
-  return decodeUtf8(bytes);
+  return decodeUtf8(out.subarray(0, n));
 }
 
 /** The text after the first "session=", up to "&": strict escapes, "+" kept, ASCII only. */
@@ -137,23 +184,48 @@ function fromText(text: string): string | null {
   if (at < 0) return null;
   const start = at + MARKER.length;
   const amp = text.indexOf('&', start);
-  const raw = text.slice(start, amp < 0 ? undefined : amp);
-  const bytes: number[] = [];
-  for (let i = 0; i < raw.length;) {
-    const code = raw.charCodeAt(i);
-    if (code > 0x7f) return null;
-    if (raw[i] === '%') {
-      const hex = raw.slice(i + 1, i + 3);
-      if (!HEX.test(hex)) return null;
-      bytes.push(parseInt(hex, 16));
-      i += 3;
-    } else {
-      bytes.push(code);
-      i += 1;
-    }
+  const end = amp < 0 ? text.length : amp;
+  const out = new Uint8Array(end - start);
+  let n = 0;
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 0x7f) return null;
+    if (c === 0x25) {
+      const escaped = escapedByte(text.charCodeAt(i + 1), text.charCodeAt(i + 2));
+      if (escaped < 0 || i + 2 >= end) return null;
+      out[n++] = escaped;
+      i += 2;
+    } else out[n++] = c;
   }
-  const decoded = decodeUtf8(bytes);
+  const decoded = decodeUtf8(out.subarray(0, n));
   if (decoded === null) return null;
   const value = trimScan(decoded);
   return value === '' ? null : value;
+}
+
+/** The byte of "%" followed by these two codes, or -1 when they are not two hex digits. */
+function escapedByte(high: number | undefined, low: number | undefined): number {
+  const h = hexValue(high);
+  const l = hexValue(low);
+  return h < 0 || l < 0 ? -1 : h * 16 + l;
+}
+
+function hexValue(c: number | undefined): number {
+  if (c === undefined) return -1;
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  if (c >= 0x41 && c <= 0x46) return c - 0x37;
+  if (c >= 0x61 && c <= 0x66) return c - 0x57;
+  return -1;
+}
+
+const SUB_DELIMS = [...`!$&'()*+,;=`].map((ch) => ch.charCodeAt(0));
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+const isAlpha = (c: number) => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+const isHexDigit = (c: number) => hexValue(c) >= 0;
+const isUnreserved = (c: number) =>
+  isAlpha(c) || isDigit(c) || c === 0x2d || c === 0x2e || c === 0x5f || c === 0x7e;
+
+function every(text: string, test: (code: number) => boolean): boolean {
+  for (let i = 0; i < text.length; i++) if (!test(text.charCodeAt(i))) return false;
+  return true;
 }

@@ -1,0 +1,47 @@
+// The scan reader runs on every camera frame: time it on 64 KB runs of each white-space
+// character it trims, at the ends, inside, and inside a query value. Worst median, in ms.
+import { sessionFromScan } from '../src/session_link';
+
+const RUN = 65_536;
+const RUNS = 5;
+
+const WHITE_SPACE = [
+  ...Array.from({ length: 5 }, (_, k) => 0x09 + k),
+  0x20,
+  0x85,
+  0xa0,
+  0x1680,
+  ...Array.from({ length: 11 }, (_, k) => 0x2000 + k),
+  0x2028,
+  0x2029,
+  0x202f,
+  0x205f,
+  0x3000,
+  0xfeff,
+];
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
+export function scanReaderWhiteSpaceMs(): { worstMs: number; payloads: number } {
+  let worstMs = 0;
+  let payloads = 0;
+  for (const code of WHITE_SPACE) {
+    const run = String.fromCharCode(code).repeat(RUN);
+    for (const payload of [
+      run,
+      `x${run}x`,
+      `https://t.example/?session=${run}a${run}`,
+      `not a url: session=${run}&`,
+    ]) {
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const start = performance.now();
+        sessionFromScan(payload);
+        times.push(performance.now() - start);
+      }
+      worstMs = Math.max(worstMs, median(times));
+      payloads++;
+    }
+  }
+  return { worstMs, payloads };
+}
