@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { sessionFromScan } from './session_link';
+import { sessionFromScan, trimScan } from './session_link';
 
 describe('sessionFromScan', () => {
   it.each<[string, string, string | null]>([
