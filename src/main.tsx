@@ -36,7 +36,5 @@ export function Startup({ loading }: { loading: Promise<void> }) {
 export function main(): void {
   // The session is restored before the first screen is built; load never fails.
   const loading = Session.instance.load();
-  // Built while the stores answer, so the first frame does not wait for it.
-  tessuTheme();
   registerRootComponent(() => <Startup loading={loading} />);
 }
