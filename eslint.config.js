@@ -30,6 +30,7 @@ module.exports = defineConfig([
       'bench/results/*',
       'artifacts/*',
       'public/*',
+      '.tmp/*',
     ],
   },
 ]);

@@ -1,8 +1,9 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { TessuShell } from './shell';
 import { PATHS } from './api';
+import { ME_TEXTS } from './screens/me_screen';
 import { SCAN_TEXTS } from './screens/scan_screen';
 import {
   chooseTab,
@@ -11,21 +12,69 @@ import {
   renderWithTheme,
   waitUntil,
 } from './test_utils';
-import { testServiceForScreens } from './test_server';
+import { header, testServiceForScreens } from './test_server';
 
 const LABELS = ['Home', 'Join', 'Sign in', 'Me', 'Scan'];
+const AMA = { name: 'Ama', phone: '+1', token: 'tok' };
 
 describe('TessuShell', () => {
+  const server = testServiceForScreens((req) => ({
+    body:
+      req.path === PATHS.status
+        ? { ok: true, enrolled: true }
+        : req.path === PATHS.signIn
+          ? { ok: true, sync_token: 'tok', name: 'Ama' }
+          : { ok: true, name: 'Ama Mensah' },
+  }));
+  const profileRequests = () => server().received.filter((r) => r.path === PATHS.me);
+
   beforeEach(async () => {
     await freshSession();
+    server().received.length = 0;
   });
 
-  it('opens on Home even with a restored session', async () => {
-    await freshSession({ name: 'Ana', phone: '+1', token: 'tok' });
+  it('opens on Home with a restored session, while Me already loads the profile', async () => {
+    await freshSession(AMA);
     renderWithTheme(<TessuShell />);
+    layOutNavigationBar();
     expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeTruthy();
     expect(screen.getAllByRole('tab', { selected: true })).toHaveLength(1);
     expect(screen.getByRole('heading', { name: 'Ombara Tessu' })).toBeTruthy();
+    await waitUntil(() => profileRequests().length === 1);
+    expect(header(profileRequests()[0]!, 'X-Ombara-Token')).toBe('tok');
+    // Loading but not drawn; showing Me later draws that load's answer, with no second request.
+    expect(screen.queryByText('Sign out', { includeHiddenElements: true })).toBeNull();
+    chooseTab('Me');
+    await waitUntil(() => screen.queryByText('Ama Mensah') !== null);
+    expect(profileRequests()).toHaveLength(1);
+  });
+
+  it('follows a sign-in on the Me screen before the Me tab was ever shown', async () => {
+    const { session } = await freshSession();
+    renderWithTheme(<TessuShell />);
+    layOutNavigationBar();
+    await act(() => session.save(AMA.name, AMA.phone, AMA.token));
+    await waitUntil(() => profileRequests().length === 1);
+    chooseTab('Me');
+    await waitUntil(() => screen.queryByText('Ama Mensah') !== null);
+  });
+
+  const views: [string, () => ReturnType<typeof screen.queryByText>][] = [
+    ['Join', () => screen.queryByText('Join on Ombara Tessu', { includeHiddenElements: true })],
+    ['Sign in', () => screen.queryByLabelText('Phone', { includeHiddenElements: true })],
+    ['Me', () => screen.queryByText(ME_TEXTS.signedOut, { includeHiddenElements: true })],
+    ['Scan', () => screen.queryByText(SCAN_TEXTS.start, { includeHiddenElements: true })],
+  ];
+
+  it.each(views)('builds the %s view when its tab is first shown, then keeps it', (label, view) => {
+    renderWithTheme(<TessuShell />);
+    layOutNavigationBar();
+    expect(view()).toBeNull();
+    chooseTab(label);
+    expect(view()).not.toBeNull();
+    chooseTab('Home');
+    expect(view()).not.toBeNull();
+    expect(screen.queryByText('Open Sabeli')).not.toBeNull();
   });
 
   it('names every destination by its label alone', () => {
@@ -61,41 +110,34 @@ describe('TessuShell', () => {
   });
 
   it('runs the camera only while Scan is the selected tab', async () => {
-    await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
+    await freshSession(AMA);
     renderWithTheme(<TessuShell />);
     layOutNavigationBar();
     const waiting = () =>
       screen.queryByText(SCAN_TEXTS.signInHere, { includeHiddenElements: true });
+    chooseTab('Scan');
+    expect(screen.getByText(SCAN_TEXTS.start)).toBeTruthy();
+    expect(waiting()).toBeNull();
+    chooseTab('Me');
     expect(waiting()).not.toBeNull();
     chooseTab('Scan');
     expect(waiting()).toBeNull();
     chooseTab('Me');
-    expect(waiting()).not.toBeNull();
+    await waitUntil(() => screen.queryByText('Ama Mensah') !== null);
   });
 
-  describe('with a service', () => {
-    testServiceForScreens((req) => ({
-      body:
-        req.path === PATHS.status
-          ? { ok: true, enrolled: true }
-          : req.path === PATHS.signIn
-            ? { ok: true, sync_token: 'tok', name: 'Ama' }
-            : { ok: true, name: 'Ama Mensah' },
-    }));
-
-    it('selects Me after a sign-in, and Sign in from the Me tab once signed out', async () => {
-      const { session } = await freshSession();
-      renderWithTheme(<TessuShell />);
-      layOutNavigationBar();
-      chooseTab('Me');
-      fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
-      expect(screen.getByRole('tab', { name: 'Sign in', selected: true })).toBeTruthy();
-      fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
-      await waitUntil(() => screen.queryByLabelText('Authenticator code') !== null);
-      fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
-      await waitUntil(() => screen.queryByRole('tab', { name: 'Me', selected: true }) !== null);
-      expect(session.signedIn).toBe(true);
-      await waitUntil(() => screen.queryByText('Ama Mensah') !== null);
-    });
+  it('selects Me after a sign-in, and Sign in from the Me tab once signed out', async () => {
+    const { session } = await freshSession();
+    renderWithTheme(<TessuShell />);
+    layOutNavigationBar();
+    chooseTab('Me');
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+    expect(screen.getByRole('tab', { name: 'Sign in', selected: true })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+    await waitUntil(() => screen.queryByLabelText('Authenticator code') !== null);
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+    await waitUntil(() => screen.queryByRole('tab', { name: 'Me', selected: true }) !== null);
+    expect(session.signedIn).toBe(true);
+    await waitUntil(() => screen.queryByText('Ama Mensah') !== null);
   });
 });

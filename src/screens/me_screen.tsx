@@ -120,7 +120,7 @@ export class MeScreen extends Screen<{ onSignIn: () => void }, Fields> implement
     );
   }
 
-  render() {
+  protected _build() {
     const signedIn = Session.instance.syncToken !== '';
     if (!signedIn) {
       return (

@@ -167,7 +167,7 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
     );
   }
 
-  render() {
+  protected _build() {
     return (
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Text variant="headlineMedium" role="heading">
