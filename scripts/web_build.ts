@@ -28,6 +28,8 @@ export interface WebBuildOptions {
   sabeliOrigin?: string;
   outDir: string;
   quiet?: boolean;
+  /** Also write each bundle's source map beside it (the benchmark reads them). */
+  sourceMaps?: boolean;
 }
 
 export function buildWeb({
@@ -35,13 +37,23 @@ export function buildWeb({
   sabeliOrigin,
   outDir,
   quiet,
+  sourceMaps,
 }: WebBuildOptions): Promise<void> {
   shipDecoder();
   return new Promise((resolve, reject) => {
     // --clear: Metro's cache would otherwise hand back a bundle built with other origins.
     const child = spawn(
       'npx',
-      ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir],
+      [
+        'expo',
+        'export',
+        '--platform',
+        'web',
+        '--clear',
+        '--output-dir',
+        outDir,
+        ...(sourceMaps ? ['--source-maps'] : []),
+      ],
       {
         cwd: root,
         env: {
