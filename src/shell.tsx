@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 
+import MaterialCommunityIcons, { type IconName } from './icons';
 import { TabDrawn } from './screen';
 import { HomeScreen } from './screens/home_screen';
 import { JoinScreen } from './screens/join_screen';
@@ -10,8 +10,6 @@ import { MeScreen } from './screens/me_screen';
 import { ScanScreen } from './screens/scan_screen';
 import { SignInScreen } from './screens/sign_in_screen';
 import { GOLD, GREEN, hex, RED, tessuTheme } from './theme';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export interface Tab {
   key: string;

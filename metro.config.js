@@ -1,0 +1,19 @@
+// Expo's defaults, with one change: whatever name asks for the Material Community icon set
+// (react-native-paper's default icons do, also through the react-native-vector-icons alias)
+// gets the app's own small set in src/icons.tsx, so the library's 190 KiB glyph map stays
+// out of the bundle.
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+const FULL_SET = require.resolve('@expo/vector-icons/MaterialCommunityIcons.js');
+const APP_SET = path.join(__dirname, 'src', 'icons.tsx');
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolved = context.resolveRequest(context, moduleName, platform);
+  return resolved.type === 'sourceFile' && resolved.filePath === FULL_SET
+    ? { type: 'sourceFile', filePath: APP_SET }
+    : resolved;
+};
+
+module.exports = config;

@@ -1,0 +1,9 @@
+import libraryGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
+
+import { GLYPHS } from './icons';
+
+describe('the app icon set', () => {
+  it.each(Object.entries(GLYPHS))('draws %s with the glyph the font has for it', (name, code) => {
+    expect(code).toBe((libraryGlyphs as Record<string, number>)[name]);
+  });
+});
