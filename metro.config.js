@@ -1,7 +1,7 @@
 // Expo's defaults, with one change: whatever name asks for the Material Community icon set
 // (react-native-paper's default icons do, also through the react-native-vector-icons alias)
-// gets the app's own small set in src/icons.tsx, so the library's 190 KiB glyph map stays
-// out of the bundle.
+// gets the app's own set in src/icons.tsx (its glyphs and a font cut down to them), so the
+// library's 190 KiB glyph map stays out of the bundle and its 1.3 MB font out of the app.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
