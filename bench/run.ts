@@ -8,6 +8,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -176,13 +177,15 @@ async function withProfile<T>(
   args: string[],
   run: (context: BrowserContext) => Promise<T>,
 ) {
-  const copy = path.join(tempDir('tessu-bench-profile-'), 'p');
+  const folder = tempDir('tessu-bench-profile-');
+  const copy = path.join(folder, 'p');
   if (profile) cpSync(profile, copy, { recursive: true });
   const context = await launchWithProfile(copy, args);
   try {
     return await run(context);
   } finally {
     await context.close();
+    rmSync(folder, { recursive: true, force: true });
   }
 }
 
