@@ -131,8 +131,11 @@ function sizeRows(ours: Bundle, floor: Bundle): Row[] {
 }
 
 function printPackages(ours: Bundle, floor: Bundle) {
+  // The largest in either app, so a package the baseline carries and we left out shows too.
+  const largest = (name: string) =>
+    Math.max(ours.byPackage.get(name) ?? 0, floor.byPackage.get(name) ?? 0);
   const names = [...new Set([...ours.byPackage.keys(), ...floor.byPackage.keys()])].sort(
-    (a, b) => (ours.byPackage.get(b) ?? 0) - (ours.byPackage.get(a) ?? 0),
+    (a, b) => largest(b) - largest(a),
   );
   const shown = names.slice(0, PACKAGES_SHOWN);
   const rest = (bundle: Bundle) =>
