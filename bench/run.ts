@@ -2,24 +2,37 @@
 // A benchmark, not a test: it prints figures and writes them to bench/results/; it fails
 // only when it cannot measure.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { launchChromium, launchWithProfile, tempDir } from '../e2e/chromium';
+import { launchWithProfile, tempDir } from '../e2e/chromium';
 import { button, chooseTab, ENROLLED, field, tabSelected } from '../e2e/roads';
 import { serveStatic } from '../e2e/static_server';
 import { qrVideo } from '../e2e/y4m';
 import { buildWeb, decoderWasmIn } from '../scripts/web_build';
 import { ReferenceService } from '../service/app';
+import { bytesByPackage, withoutMapComment } from './bundle_map';
 import { scanReaderWhiteSpaceMs } from './scan_reader';
 
 const root = path.join(__dirname, '..');
-const STARTS = 7;
+const STARTS = 9;
 const SCANS = 5;
 const FRAME_INTERVAL_MS = 250;
+const PACKAGES_SHOWN = 12;
+
+type Row = [figure: string, ours: number, baseline: number, baselineIs: string];
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -38,24 +51,112 @@ const SHELL_PROBE = `(() => {
   document.addEventListener('playing', (e) => { if (e.target.tagName === 'VIDEO') window.__videoAt ??= Date.now(); }, true);
 })();`;
 
-function scriptsOf(exportDir: string) {
+// ---- Builds ----
+
+interface Served {
+  dir: string;
+  url: string;
+  close(): Promise<void>;
+}
+
+async function buildApps(serviceUrl: string) {
+  const work = tempDir('tessu-bench-');
+  const appDir = path.join(work, 'app');
+  const baseDir = path.join(work, 'baseline');
+  // Source maps say where the bytes go; the sizes below leave out the comment that names them.
+  await buildWeb({ serviceUrl, outDir: appDir, quiet: true, sourceMaps: true });
+  const baseline = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--clear', '--source-maps', '--output-dir', baseDir],
+    {
+      cwd: path.join(root, 'bench/baseline'),
+      encoding: 'utf8',
+      env: { ...process.env, CI: '1' },
+    },
+  );
+  if (baseline.status !== 0)
+    throw new Error(`baseline build failed\n${baseline.stdout}${baseline.stderr}`);
+  const serve = async (dir: string): Promise<Served> => ({ dir, ...(await serveStatic(dir)) });
+  return { work, app: await serve(appDir), base: await serve(baseDir) };
+}
+
+// ---- Sizes ----
+
+function bundleOf(exportDir: string) {
   const html = readFileSync(path.join(exportDir, 'index.html'), 'utf8');
-  const atStart = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]!);
+  const startFiles = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]!);
   const jsDir = path.join(exportDir, '_expo/static/js/web');
-  const all = readdirSync(jsDir).map((f) => `/_expo/static/js/web/${f}`);
+  const all = readdirSync(jsDir)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => `/_expo/static/js/web/${f}`);
+  const code = (file: string) =>
+    withoutMapComment(readFileSync(path.join(exportDir, file), 'utf8'));
   const size = (files: string[]) => {
-    const bytes = files.map((f) => readFileSync(path.join(exportDir, f)));
+    const bytes = files.map((f) => Buffer.from(code(f)));
     return {
       raw: bytes.reduce((n, b) => n + b.length, 0),
       gzip: bytes.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0),
     };
   };
+  const byPackage = new Map<string, number>();
+  for (const file of startFiles) {
+    const map = JSON.parse(readFileSync(path.join(exportDir, `${file}.map`), 'utf8'));
+    for (const [name, bytes] of bytesByPackage(code(file), map))
+      byPackage.set(name, (byPackage.get(name) ?? 0) + bytes);
+  }
   return {
-    atStart: size(atStart),
-    later: size(all.filter((f) => !atStart.includes(f))),
-    startFiles: atStart,
+    atStart: size(startFiles),
+    later: size(all.filter((f) => !startFiles.includes(f))),
+    startFiles,
+    byPackage,
   };
 }
+
+type Bundle = ReturnType<typeof bundleOf>;
+
+function sizeRows(ours: Bundle, floor: Bundle): Row[] {
+  return [
+    [
+      'JS before the shell, raw (KiB)',
+      ours.atStart.raw / 1024,
+      floor.atStart.raw / 1024,
+      'baseline app',
+    ],
+    [
+      'JS before the shell, gzip (KiB)',
+      ours.atStart.gzip / 1024,
+      floor.atStart.gzip / 1024,
+      'baseline app',
+    ],
+  ];
+}
+
+function printPackages(ours: Bundle, floor: Bundle) {
+  // The largest in either app, so a package the baseline carries and we left out shows too.
+  const largest = (name: string) =>
+    Math.max(ours.byPackage.get(name) ?? 0, floor.byPackage.get(name) ?? 0);
+  const names = [...new Set([...ours.byPackage.keys(), ...floor.byPackage.keys()])].sort(
+    (a, b) => largest(b) - largest(a),
+  );
+  const shown = names.slice(0, PACKAGES_SHOWN);
+  const rest = (bundle: Bundle) =>
+    names.slice(PACKAGES_SHOWN).reduce((n, name) => n + (bundle.byPackage.get(name) ?? 0), 0);
+  const kib = (bytes: number) => (bytes / 1024).toFixed(1).padStart(9);
+  const width = 34;
+  console.log(
+    `\nstart-up JS by package, raw KiB (source maps)\n${'package'.padEnd(width)}  ${'ours'.padStart(9)}  ${'baseline'.padStart(9)}`,
+  );
+  for (const name of shown) {
+    console.log(
+      `${name.padEnd(width)}  ${kib(ours.byPackage.get(name) ?? 0)}  ${kib(floor.byPackage.get(name) ?? 0)}`,
+    );
+  }
+  console.log(
+    `${`${names.length - shown.length} others`.padEnd(width)}  ${kib(rest(ours))}  ${kib(rest(floor))}`,
+  );
+}
+
+// ---- Start-up ----
 
 async function shellTime(page: Page, url: string) {
   await page.addInitScript(SHELL_PROBE);
@@ -74,20 +175,22 @@ async function heapAfterStart(page: Page): Promise<number> {
   return usedSize;
 }
 
-async function coldStarts(url: string) {
-  const times: number[] = [];
-  const heaps: number[] = [];
-  for (let i = 0; i < STARTS; i++) {
-    const browser = await launchChromium();
-    try {
-      const page = await browser.newPage({ viewport: { width: 412, height: 900 } });
-      times.push(await shellTime(page, url));
-      heaps.push(await heapAfterStart(page));
-    } finally {
-      await browser.close();
-    }
+/** A browser over a copy of `profile` (a fresh, empty one when absent), closed after `run`. */
+async function withProfile<T>(
+  profile: string | undefined,
+  args: string[],
+  run: (context: BrowserContext) => Promise<T>,
+) {
+  const folder = tempDir('tessu-bench-profile-');
+  const copy = path.join(folder, 'p');
+  if (profile) cpSync(profile, copy, { recursive: true });
+  const context = await launchWithProfile(copy, args);
+  try {
+    return await run(context);
+  } finally {
+    await context.close();
+    rmSync(folder, { recursive: true, force: true });
   }
-  return { ms: median(times), heap: median(heaps) };
 }
 
 async function signIn(page: Page, service: ReferenceService) {
@@ -100,184 +203,217 @@ async function signIn(page: Page, service: ReferenceService) {
   await page.getByText(ENROLLED.name, { exact: true }).first().waitFor();
 }
 
-async function withProfile<T>(
-  profile: string,
-  args: string[],
-  run: (context: BrowserContext) => Promise<T>,
-) {
-  const copy = path.join(tempDir('tessu-bench-profile-'), 'p');
-  cpSync(profile, copy, { recursive: true });
-  const context = await launchWithProfile(copy, args);
-  try {
-    return await run(context);
-  } finally {
-    await context.close();
+/** A browser profile that holds a signed-in session, made once and copied for every start. */
+async function signedInProfile(appUrl: string, service: ReferenceService) {
+  const profile = path.join(tempDir('tessu-bench-signed-in-'), 'p');
+  const prepared = await launchWithProfile(profile);
+  await signIn(await prepared.newPage().then(async (p) => (await p.goto(appUrl), p)), service);
+  await prepared.close();
+  return profile;
+}
+
+/** Files other than JS that a start fetches before it settles (fonts, images), with sizes. */
+function fetchedFiles(page: Page, served: Served) {
+  const files = new Map<string, number>();
+  page.on('response', (response) => {
+    const pathname = decodeURIComponent(new URL(response.url()).pathname);
+    const file = path.join(served.dir, pathname);
+    if (pathname.endsWith('.js') || !existsSync(file) || !statSync(file).isFile()) return;
+    files.set(pathname, statSync(file).size);
+  });
+  return files;
+}
+
+/**
+ * Cold starts of our app and of the baseline, and starts of ours with a stored session,
+ * taken in turn (the order turning every round) so that the machine's load falls on all
+ * three alike. Every start is a new browser over its own profile folder.
+ */
+async function measureStarts(app: Served, base: Served, storedProfile: string) {
+  const samples = { ours: [] as number[], floor: [] as number[], stored: [] as number[] };
+  const heaps = { ours: [] as number[], floor: [] as number[] };
+  const fetched = { ours: new Map<string, number>(), floor: new Map<string, number>() };
+  const kinds = ['ours', 'floor', 'stored'] as const;
+  for (let round = 0; round < STARTS; round++) {
+    for (let k = 0; k < kinds.length; k++) {
+      const kind = kinds[(round + k) % kinds.length]!;
+      const served = kind === 'floor' ? base : app;
+      await withProfile(kind === 'stored' ? storedProfile : undefined, [], async (context) => {
+        const page = await context.newPage();
+        if (round === 0 && kind !== 'stored') fetched[kind] = fetchedFiles(page, served);
+        samples[kind].push(await shellTime(page, served.url));
+        if (kind !== 'stored') heaps[kind].push(await heapAfterStart(page));
+      });
+    }
+  }
+  const rows: Row[] = [
+    [
+      'start-up to shell drawn (ms, median)',
+      median(samples.ours),
+      median(samples.floor),
+      'baseline app',
+    ],
+    [
+      'start-up with a stored session (ms)',
+      median(samples.stored),
+      median(samples.ours),
+      'our cold start',
+    ],
+    [
+      'JS heap after start-up (MiB)',
+      median(heaps.ours) / 2 ** 20,
+      median(heaps.floor) / 2 ** 20,
+      'baseline app',
+    ],
+  ];
+  return { rows, samples, heaps, fetched };
+}
+
+function printFetched(fetched: { ours: Map<string, number>; floor: Map<string, number> }) {
+  const list = (files: Map<string, number>) =>
+    [...files]
+      .map(([file, bytes]) => `${path.basename(file)} ${(bytes / 1024).toFixed(1)} KiB`)
+      .join(', ') || 'nothing';
+  console.log(`\nfetched at start besides JS, ours: ${list(fetched.ours)}`);
+  console.log(`fetched at start besides JS, baseline: ${list(fetched.floor)}`);
+}
+
+// ---- Scan ----
+
+/** From a code in the fake camera's view to the link request at the service, median of SCANS. */
+async function measureScan(app: Served, service: ReferenceService, profile: string) {
+  const scans: number[] = [];
+  let scanLoads: string[] = [];
+  for (let i = 0; i < SCANS; i++) {
+    const id = service.newWebSession();
+    const video = path.join(tempDir('tessu-bench-camera-'), 'qr.y4m');
+    writeFileSync(video, qrVideo(service.webSessionUrl(id)));
+    const args = [
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ];
+    scans.push(
+      await withProfile(profile, args, async (context) => {
+        await context.grantPermissions(['camera'], { origin: app.url });
+        const page = await context.newPage();
+        await shellTime(page, app.url);
+        const loaded: string[] = [];
+        page.on('response', (r) => loaded.push(new URL(r.url()).pathname));
+        await chooseTab(page, 'Scan');
+        const deadline = Date.now() + 20_000;
+        while (!service.linkedMember(id) && Date.now() < deadline) await page.waitForTimeout(20);
+        const link = service.requests.find(
+          (r) =>
+            r.method === 'POST' &&
+            r.path === '/fenwarde/link_web_chat_session' &&
+            r.at >= deadline - 20_000,
+        );
+        const videoAt = await page.evaluate(
+          () => (window as unknown as { __videoAt: number }).__videoAt,
+        );
+        if (!link || !videoAt) throw new Error('the scan never reached the service');
+        if (i === 0) scanLoads = loaded.filter((p) => /\.(js|wasm)$/.test(p));
+        return (
+          service.requests
+            .filter((r) => r.method === 'POST' && r.path === '/fenwarde/link_web_chat_session')
+            .at(-1)!.at - videoAt
+        );
+      }),
+    );
+  }
+  const scanReader = scanReaderWhiteSpaceMs();
+  const rows: Row[] = [
+    ['scan: code in view to link request (ms)', median(scans), FRAME_INTERVAL_MS, 'frame interval'],
+    ['scan reader, 64 KB of white space (ms, worst)', scanReader.worstMs, 100, 'the budget'],
+  ];
+  return { rows, scans, scanLoads };
+}
+
+// ---- QR ----
+
+function measureQr(work: string): Row[] {
+  const qrOut = path.join(work, 'qr.json');
+  const qr = spawnSync(
+    'npx',
+    [
+      'jest',
+      '--ci',
+      '--rootDir',
+      root,
+      '--testMatch',
+      '<rootDir>/bench/qr.bench.tsx',
+      '--testPathIgnorePatterns',
+      '/node_modules/',
+    ],
+    { cwd: root, encoding: 'utf8', env: { ...process.env, BENCH_OUT: qrOut } },
+  );
+  if (qr.status !== 0) throw new Error(`QR benchmark failed\n${qr.stdout}${qr.stderr}`);
+  const results = JSON.parse(readFileSync(qrOut, 'utf8')) as Record<
+    string,
+    { ours: { ms: number; elements: number }; baseline: { ms: number; elements: number } }
+  >;
+  return [
+    [
+      'QR encode+draw, otpauth URI (ms)',
+      results.otpauth!.ours.ms,
+      results.otpauth!.baseline.ms,
+      'react-native-qrcode-svg',
+    ],
+    [
+      'QR encode+draw, version 40 (ms)',
+      results.largest!.ours.ms,
+      results.largest!.baseline.ms,
+      'react-native-qrcode-svg',
+    ],
+    [
+      'QR drawn elements, version 40',
+      results.largest!.ours.elements,
+      results.largest!.baseline.elements,
+      'react-native-qrcode-svg',
+    ],
+  ];
+}
+
+// ---- Report ----
+
+function printTable(rows: Row[]) {
+  const width = Math.max(...rows.map((r) => r[0].length));
+  console.log(
+    `\n${'figure'.padEnd(width)}  ${'ours'.padStart(9)}  ${'baseline'.padStart(9)}  ${'ratio'.padStart(6)}  baseline is`,
+  );
+  for (const [name, value, against, what] of rows) {
+    console.log(
+      `${name.padEnd(width)}  ${value.toFixed(1).padStart(9)}  ${against.toFixed(1).padStart(9)}  ${(value / against).toFixed(2).padStart(6)}  ${what}`,
+    );
   }
 }
 
 async function main() {
   const service = new ReferenceService();
   const serviceUrl = await service.start();
-  const work = tempDir('tessu-bench-');
-  const appDir = path.join(work, 'app');
-  const baseDir = path.join(work, 'baseline');
-  await buildWeb({ serviceUrl, outDir: appDir, quiet: true });
-  const baseline = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', baseDir],
-    {
-      cwd: path.join(root, 'bench/baseline'),
-      encoding: 'utf8',
-      env: { ...process.env, CI: '1' },
-    },
-  );
-  if (baseline.status !== 0)
-    throw new Error(`baseline build failed\n${baseline.stdout}${baseline.stderr}`);
-  const app = await serveStatic(appDir);
-  const base = await serveStatic(baseDir);
-
+  const { work, app, base } = await buildApps(serviceUrl);
   try {
-    const ourSize = scriptsOf(appDir);
-    const baseSize = scriptsOf(baseDir);
-    const wasm = statSync(decoderWasmIn(appDir)).size;
-
-    const ours = await coldStarts(app.url);
-    const theirs = await coldStarts(base.url);
-
-    // A signed-in profile, made once and copied for every start.
-    const profile = path.join(tempDir('tessu-bench-signed-in-'), 'p');
-    const prepared = await launchWithProfile(profile);
-    await signIn(await prepared.newPage().then(async (p) => (await p.goto(app.url), p)), service);
-    await prepared.close();
-
-    const storedStarts: number[] = [];
-    for (let i = 0; i < STARTS; i++) {
-      storedStarts.push(
-        await withProfile(profile, [], async (context) =>
-          shellTime(await context.newPage(), app.url),
-        ),
-      );
-    }
-
-    // What loads when the Scan tab opens, and how long a code in view takes to reach the service.
-    const scans: number[] = [];
-    let scanLoads: string[] = [];
-    for (let i = 0; i < SCANS; i++) {
-      const id = service.newWebSession();
-      const video = path.join(tempDir('tessu-bench-camera-'), 'qr.y4m');
-      writeFileSync(video, qrVideo(service.webSessionUrl(id)));
-      const args = [
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ];
-      scans.push(
-        await withProfile(profile, args, async (context) => {
-          await context.grantPermissions(['camera'], { origin: app.url });
-          const page = await context.newPage();
-          await shellTime(page, app.url);
-          const loaded: string[] = [];
-          page.on('response', (r) => loaded.push(new URL(r.url()).pathname));
-          await chooseTab(page, 'Scan');
-          const deadline = Date.now() + 20_000;
-          while (!service.linkedMember(id) && Date.now() < deadline) await page.waitForTimeout(20);
-          const link = service.requests.find(
-            (r) =>
-              r.method === 'POST' &&
-              r.path === '/fenwarde/link_web_chat_session' &&
-              r.at >= deadline - 20_000,
-          );
-          const videoAt = await page.evaluate(
-            () => (window as unknown as { __videoAt: number }).__videoAt,
-          );
-          if (!link || !videoAt) throw new Error('the scan never reached the service');
-          if (i === 0) scanLoads = loaded.filter((p) => /\.(js|wasm)$/.test(p));
-          return (
-            service.requests
-              .filter((r) => r.method === 'POST' && r.path === '/fenwarde/link_web_chat_session')
-              .at(-1)!.at - videoAt
-          );
-        }),
-      );
-    }
-
-    const qrOut = path.join(work, 'qr.json');
-    const qr = spawnSync(
-      'npx',
-      [
-        'jest',
-        '--ci',
-        '--rootDir',
-        root,
-        '--testMatch',
-        '<rootDir>/bench/qr.bench.tsx',
-        '--testPathIgnorePatterns',
-        '/node_modules/',
-      ],
-      { cwd: root, encoding: 'utf8', env: { ...process.env, BENCH_OUT: qrOut } },
-    );
-    if (qr.status !== 0) throw new Error(`QR benchmark failed\n${qr.stdout}${qr.stderr}`);
-    const qrResults = JSON.parse(readFileSync(qrOut, 'utf8')) as Record<
-      string,
-      { ours: { ms: number; elements: number }; baseline: { ms: number; elements: number } }
-    >;
-
-    const scanReader = scanReaderWhiteSpaceMs();
-    const rows: [string, number, number, string][] = [
-      [
-        'JS before the shell, raw (KiB)',
-        ourSize.atStart.raw / 1024,
-        baseSize.atStart.raw / 1024,
-        'baseline app',
-      ],
-      [
-        'JS before the shell, gzip (KiB)',
-        ourSize.atStart.gzip / 1024,
-        baseSize.atStart.gzip / 1024,
-        'baseline app',
-      ],
-      ['start-up to shell drawn (ms, median)', ours.ms, theirs.ms, 'baseline app'],
-      ['start-up with a stored session (ms)', median(storedStarts), ours.ms, 'our cold start'],
-      ['JS heap after start-up (MiB)', ours.heap / 2 ** 20, theirs.heap / 2 ** 20, 'baseline app'],
-      [
-        'scan: code in view to link request (ms)',
-        median(scans),
-        FRAME_INTERVAL_MS,
-        'frame interval',
-      ],
-      [
-        'QR encode+draw, otpauth URI (ms)',
-        qrResults.otpauth!.ours.ms,
-        qrResults.otpauth!.baseline.ms,
-        'react-native-qrcode-svg',
-      ],
-      [
-        'QR encode+draw, version 40 (ms)',
-        qrResults.largest!.ours.ms,
-        qrResults.largest!.baseline.ms,
-        'react-native-qrcode-svg',
-      ],
-      [
-        'QR drawn elements, version 40',
-        qrResults.largest!.ours.elements,
-        qrResults.largest!.baseline.elements,
-        'react-native-qrcode-svg',
-      ],
-      ['scan reader, 64 KB of white space (ms, worst)', scanReader.worstMs, 100, 'the budget'],
+    const ours = bundleOf(app.dir);
+    const floor = bundleOf(base.dir);
+    const wasm = statSync(decoderWasmIn(app.dir)).size;
+    const profile = await signedInProfile(app.url, service);
+    const starts = await measureStarts(app, base, profile);
+    const scan = await measureScan(app, service, profile);
+    const rows: Row[] = [
+      ...sizeRows(ours, floor),
+      ...starts.rows,
+      ...scan.rows,
+      ...measureQr(work),
     ];
-    const width = Math.max(...rows.map((r) => r[0].length));
+
+    printTable(rows);
+    printPackages(ours, floor);
+    printFetched(starts.fetched);
     console.log(
-      `\n${'figure'.padEnd(width)}  ${'ours'.padStart(9)}  ${'baseline'.padStart(9)}  ${'ratio'.padStart(6)}  baseline is`,
+      `\nloaded later, when Scan opens: ${(ours.later.raw / 1024).toFixed(1)} KiB JS (${(ours.later.gzip / 1024).toFixed(1)} KiB gzip) + ${(wasm / 1024).toFixed(0)} KiB decoder wasm`,
     );
-    for (const [name, value, against, what] of rows) {
-      console.log(
-        `${name.padEnd(width)}  ${value.toFixed(1).padStart(9)}  ${against.toFixed(1).padStart(9)}  ${(value / against).toFixed(2).padStart(6)}  ${what}`,
-      );
-    }
-    console.log(
-      `\nloaded later, when Scan opens: ${(ourSize.later.raw / 1024).toFixed(1)} KiB JS (${(ourSize.later.gzip / 1024).toFixed(1)} KiB gzip) + ${(wasm / 1024).toFixed(0)} KiB decoder wasm`,
-    );
-    console.log(`requested on opening Scan: ${scanLoads.join(', ') || 'nothing'}`);
-    console.log(`start-up files: ${ourSize.startFiles.join(', ')}`);
+    console.log(`requested on opening Scan: ${scan.scanLoads.join(', ') || 'nothing'}`);
+    console.log(`start-up files: ${ours.startFiles.join(', ')}`);
 
     const results = path.join(root, 'bench/results');
     mkdirSync(results, { recursive: true });
@@ -286,17 +422,25 @@ async function main() {
       JSON.stringify(
         {
           at: new Date().toISOString(),
-          rows: rows.map(([figure, ours, baseline, against]) => ({
+          rows: rows.map(([figure, value, baseline, against]) => ({
             figure,
-            ours,
+            ours: value,
             baseline,
             against,
-            ratio: ours / baseline,
+            ratio: value / baseline,
           })),
-          later: ourSize.later,
+          packages: {
+            ours: Object.fromEntries(ours.byPackage),
+            baseline: Object.fromEntries(floor.byPackage),
+          },
+          fetchedAtStart: {
+            ours: Object.fromEntries(starts.fetched.ours),
+            baseline: Object.fromEntries(starts.fetched.floor),
+          },
+          later: ours.later,
           wasm,
-          scanLoads,
-          samples: { storedStarts, scans },
+          scanLoads: scan.scanLoads,
+          samples: { ...starts.samples, heaps: starts.heaps, scans: scan.scans },
         },
         null,
         2,

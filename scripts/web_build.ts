@@ -20,6 +20,8 @@ export interface WebBuildOptions {
   sabeliOrigin?: string;
   outDir: string;
   quiet?: boolean;
+  /** Also write each bundle's source map beside it (the benchmark reads them). */
+  sourceMaps?: boolean;
 }
 
 export function buildWeb({
@@ -27,12 +29,22 @@ export function buildWeb({
   sabeliOrigin,
   outDir,
   quiet,
+  sourceMaps,
 }: WebBuildOptions): Promise<void> {
   return new Promise((resolve, reject) => {
     // --clear: Metro's cache would otherwise hand back a bundle built with other origins.
     const child = spawn(
       'npx',
-      ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir],
+      [
+        'expo',
+        'export',
+        '--platform',
+        'web',
+        '--clear',
+        '--output-dir',
+        outDir,
+        ...(sourceMaps ? ['--source-maps'] : []),
+      ],
       {
         cwd: root,
         env: {

@@ -52,7 +52,5 @@ export function main(): void {
   keepSplash();
   // The session is restored before the first screen is built; load never fails.
   const loading = Session.instance.load();
-  // Built while the stores answer, so the first frame does not wait for it.
-  tessuTheme();
   registerRootComponent(() => <Startup loading={loading} />);
 }

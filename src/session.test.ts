@@ -58,6 +58,11 @@ describe('Session.load', () => {
       (d: ReturnType<typeof device>) => d.kv.faults.hang('read'),
       { token: 'tok', name: '', phone: '' },
     ],
+    [
+      'neither store answers',
+      (d: ReturnType<typeof device>) => (d.kv.faults.hang('read'), d.creds.faults.hang('read')),
+      { token: '', name: '', phone: '' },
+    ],
   ])('starts signed out for what it cannot read when %s', async (_, breakIt, expected) => {
     const d = device();
     d.creds.entries.set(TOKEN_KEY, 'tok');
@@ -67,6 +72,31 @@ describe('Session.load', () => {
     const s = d.start(50);
     await s.load();
     expect(fields(s)).toEqual(expected);
+  });
+
+  it('asks the credential store while the preferences are still opening', async () => {
+    const d = device();
+    d.creds.entries.set(TOKEN_KEY, 'tok');
+    d.kv.entries.set(NAME_KEY, 'Ana');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const readAll = d.kv.readAll.bind(d.kv);
+    d.kv.readAll = async () => {
+      await gate;
+      return readAll();
+    };
+    const asked = jest.spyOn(d.creds, 'get');
+    const s = d.start();
+    const listener = jest.fn();
+    s.addListener(listener);
+    const loading = s.load();
+    expect(asked).toHaveBeenCalledWith(TOKEN_KEY);
+    await Promise.resolve();
+    expect(listener).not.toHaveBeenCalled();
+    release();
+    await loading;
+    expect(fields(s)).toEqual({ token: 'tok', name: 'Ana', phone: '' });
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 
   it('reads an entry that is not text as empty', async () => {

@@ -96,12 +96,11 @@ export class Session {
    */
   async load(): Promise<void> {
     const ms = this._stores.loadTimeoutMs ?? 5000;
-    const prefs = await settle<Preferences | undefined>(
-      this._stores.preferences.open(),
-      undefined,
-      ms,
-    );
-    const token = await settle(this._stores.credentials.get(TOKEN_KEY), null, ms);
+    // The two stores are independent: both reads run at once, each under its own time limit.
+    const [prefs, token] = await Promise.all([
+      settle<Preferences | undefined>(this._stores.preferences.open(), undefined, ms),
+      settle(this._stores.credentials.get(TOKEN_KEY), null, ms),
+    ]);
     this._set(asText(token), asText(prefs?.get(NAME_KEY)), asText(prefs?.get(PHONE_KEY)));
   }
 

@@ -6,6 +6,7 @@ import { AppState, DeviceEventEmitter } from 'react-native';
 
 import { TessuShell } from './shell';
 import { PATHS } from './api';
+import { ME_TEXTS } from './screens/me_screen';
 import { SCAN_TEXTS } from './screens/scan_screen';
 import {
   chooseTab,
@@ -14,23 +15,10 @@ import {
   renderWithTheme,
   waitUntil,
 } from './test_utils';
-import { testServiceForScreens } from './test_server';
+import { header, testServiceForScreens } from './test_server';
 
 const LABELS = ['Home', 'Join', 'Sign in', 'Me', 'Scan'];
-
-// Every screen of the shell talks to this server, never to the build's default service.
-testServiceForScreens((req) => ({
-  body:
-    req.path === PATHS.status
-      ? { ok: true, enrolled: true }
-      : req.path === PATHS.signIn
-        ? { ok: true, sync_token: 'tok', name: 'Ama' }
-        : { ok: true, name: 'Ama Mensah' },
-}));
-
-/** Me loads the profile of a restored session at once, while it is still hidden. */
-const profileLoaded = () =>
-  waitUntil(() => screen.queryByText('Ama Mensah', { includeHiddenElements: true }) !== null);
+const AMA = { name: 'Ama', phone: '+1', token: 'tok' };
 
 // The system back as on Android: React Native's Android BackHandler over a fake of the native
 // module. The native side emits "hardwareBackPress"; when no listener uses it, BackHandler asks
@@ -49,18 +37,63 @@ const leavesApp = jest.requireMock<{ default: { invokeDefaultBackPressHandler: j
 const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
 
 describe('TessuShell', () => {
+  const server = testServiceForScreens((req) => ({
+    body:
+      req.path === PATHS.status
+        ? { ok: true, enrolled: true }
+        : req.path === PATHS.signIn
+          ? { ok: true, sync_token: 'tok', name: 'Ama' }
+          : { ok: true, name: 'Ama Mensah' },
+  }));
+  const profileRequests = () => server().received.filter((r) => r.path === PATHS.me);
+
   beforeEach(async () => {
     await freshSession();
+    server().received.length = 0;
   });
 
-  it('opens on Home even with a restored session', async () => {
-    await freshSession({ name: 'Ana', phone: '+1', token: 'tok' });
+  it('opens on Home with a restored session, while Me already loads the profile', async () => {
+    await freshSession(AMA);
     renderWithTheme(<TessuShell />);
+    layOutNavigationBar();
     expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeTruthy();
     expect(screen.getAllByRole('tab', { selected: true })).toHaveLength(1);
     expect(screen.getByRole('heading', { name: 'Ombara Tessu' })).toBeTruthy();
-    await profileLoaded();
-    expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeTruthy();
+    await waitUntil(() => profileRequests().length === 1);
+    expect(header(profileRequests()[0]!, 'X-Ombara-Token')).toBe('tok');
+    // Loading but not drawn; showing Me later draws that load's answer, with no second request.
+    expect(screen.queryByText('Sign out', { includeHiddenElements: true })).toBeNull();
+    chooseTab('Me');
+    await waitUntil(() => screen.queryByText('Ama Mensah') !== null);
+    expect(profileRequests()).toHaveLength(1);
+  });
+
+  it('follows a sign-in on the Me screen before the Me tab was ever shown', async () => {
+    const { session } = await freshSession();
+    renderWithTheme(<TessuShell />);
+    layOutNavigationBar();
+    await act(() => session.save(AMA.name, AMA.phone, AMA.token));
+    await waitUntil(() => profileRequests().length === 1);
+    chooseTab('Me');
+    await waitUntil(() => screen.queryByText('Ama Mensah') !== null);
+  });
+
+  const views: [string, () => ReturnType<typeof screen.queryByText>][] = [
+    ['Join', () => screen.queryByText('Join on Ombara Tessu', { includeHiddenElements: true })],
+    ['Sign in', () => screen.queryByLabelText('Phone', { includeHiddenElements: true })],
+    ['Me', () => screen.queryByText(ME_TEXTS.signedOut, { includeHiddenElements: true })],
+    ['Scan', () => screen.queryByText(SCAN_TEXTS.start, { includeHiddenElements: true })],
+  ];
+
+  it.each(views)('builds the %s view when its tab is first shown, then keeps it', (label, view) => {
+    renderWithTheme(<TessuShell />);
+    layOutNavigationBar();
+    expect(view()).toBeNull();
+    chooseTab(label);
+    expect(view()).not.toBeNull();
+    chooseTab('Home');
+    expect(view()).not.toBeNull();
+    expect(screen.queryByText('Open Sabeli')).not.toBeNull();
   });
 
   it('names every destination by its label alone', () => {
@@ -109,20 +142,21 @@ describe('TessuShell', () => {
       expires: 'never',
     });
     try {
-      await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
+      await freshSession(AMA);
       renderWithTheme(<TessuShell />);
       layOutNavigationBar();
-      await profileLoaded();
+      await waitUntil(() => profileRequests().length === 1);
       const waiting = () =>
         screen.queryByText(SCAN_TEXTS.signInHere, { includeHiddenElements: true });
       const camera = () => screen.queryByLabelText('Camera', { includeHiddenElements: true });
-      expect(waiting()).not.toBeNull();
       chooseTab('Scan');
+      expect(screen.getByText(SCAN_TEXTS.start)).toBeTruthy();
       expect(waiting()).toBeNull();
       await waitUntil(() => camera() !== null);
       chooseTab('Me');
       expect(waiting()).not.toBeNull();
       expect(camera()).toBeNull();
+      await waitUntil(() => screen.queryByText('Ama Mensah') !== null);
     } finally {
       appState.currentState = standIn;
       granted.mockRestore();
@@ -161,20 +195,18 @@ describe('TessuShell', () => {
     });
   });
 
-  describe('with a service', () => {
-    it('selects Me after a sign-in, and Sign in from the Me tab once signed out', async () => {
-      const { session } = await freshSession();
-      renderWithTheme(<TessuShell />);
-      layOutNavigationBar();
-      chooseTab('Me');
-      fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
-      expect(screen.getByRole('tab', { name: 'Sign in', selected: true })).toBeTruthy();
-      fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
-      await waitUntil(() => screen.queryByLabelText('Authenticator code') !== null);
-      fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
-      await waitUntil(() => screen.queryByRole('tab', { name: 'Me', selected: true }) !== null);
-      expect(session.signedIn).toBe(true);
-      await waitUntil(() => screen.queryByText('Ama Mensah') !== null);
-    });
+  it('selects Me after a sign-in, and Sign in from the Me tab once signed out', async () => {
+    const { session } = await freshSession();
+    renderWithTheme(<TessuShell />);
+    layOutNavigationBar();
+    chooseTab('Me');
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+    expect(screen.getByRole('tab', { name: 'Sign in', selected: true })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+    await waitUntil(() => screen.queryByLabelText('Authenticator code') !== null);
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+    await waitUntil(() => screen.queryByRole('tab', { name: 'Me', selected: true }) !== null);
+    expect(session.signedIn).toBe(true);
+    await waitUntil(() => screen.queryByText('Ama Mensah') !== null);
   });
 });

@@ -1,17 +1,16 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 
+import MaterialCommunityIcons, { type IconName } from './icons';
 import { onSystemBack } from './platform/back_button';
+import { TabDrawn } from './screen';
 import { HomeScreen } from './screens/home_screen';
 import { JoinScreen } from './screens/join_screen';
 import { MeScreen } from './screens/me_screen';
 import { ScanScreen } from './screens/scan_screen';
 import { SignInScreen } from './screens/sign_in_screen';
 import { GOLD, GREEN, hex, RED, tessuTheme } from './theme';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export interface Tab {
   key: string;
@@ -65,6 +64,30 @@ function renderTouchable({ key, route, accessibilityState, ...rest }: TouchableP
       accessibilityState={{ selected }}
     />
   );
+}
+
+/**
+ * One tab of the stack. Its screen is always there, so its state and work live from the
+ * first build; the screen's view is built the first time the tab is shown and then kept,
+ * hidden, while another tab is selected (it takes no touches and no focus then).
+ */
+class _TabPage extends React.Component<
+  { shown: boolean; children: React.ReactNode },
+  { drawn: boolean }
+> {
+  state = { drawn: this.props.shown };
+
+  static getDerivedStateFromProps(props: { shown: boolean }, state: { drawn: boolean }) {
+    return props.shown && !state.drawn ? { drawn: true } : null;
+  }
+
+  render() {
+    return (
+      <View style={[StyleSheet.absoluteFill, !this.props.shown && styles.hidden]}>
+        <TabDrawn.Provider value={this.state.drawn}>{this.props.children}</TabDrawn.Provider>
+      </View>
+    );
+  }
 }
 
 interface ShellState {
@@ -122,14 +145,9 @@ export class TessuShell extends React.Component<object, ShellState> {
         <_Stripes />
         <View style={styles.stack}>
           {screens.map((screen, i) => (
-            // Hidden tabs stay mounted (state and running work survive) but are not drawn,
-            // so they take no touches and no focus.
-            <View
-              key={TABS[i]!.key}
-              style={[StyleSheet.absoluteFill, i !== index && styles.hidden]}
-            >
+            <_TabPage key={TABS[i]!.key} shown={i === index}>
               {screen}
-            </View>
+            </_TabPage>
           ))}
         </View>
         <BottomNavigation.Bar<Tab>

@@ -1,17 +1,12 @@
-import {
-  Hct,
-  MaterialDynamicColors as C,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
+import { Hct } from '@material/material-color-utilities';
 import { screen } from '@testing-library/react-native';
 import React from 'react';
 
+import { deriveThemeRoles, tessuScheme } from '../scripts/theme_roles';
 import { renderWithTheme } from './test_utils';
-import { hex, tessuTheme } from './theme';
+import { tessuTheme } from './theme';
+import { THEME_ROLES } from './theme_roles';
 import { FilledButton } from './widgets';
-
-const scheme = new SchemeTonalSpot(Hct.fromInt(0xff10240c), false, 0);
-const derived = (color: { getArgb(s: typeof scheme): number }) => hex(color.getArgb(scheme));
 
 describe('tessuTheme', () => {
   it('is built once: every call gives the same theme', () => {
@@ -28,23 +23,40 @@ describe('tessuTheme', () => {
     ]);
   });
 
+  // The tonal spot scheme of 0xFF10240C, light, standard contrast.
   it.each([
-    ['primaryContainer', C.primaryContainer],
-    ['onPrimary', C.onPrimary],
-    ['secondaryContainer', C.secondaryContainer],
-    ['tertiary', C.tertiary],
-    ['onSurface', C.onSurface],
-    ['outline', C.outline],
-    ['error', C.error],
-    ['inversePrimary', C.inversePrimary],
-  ] as const)('derives %s from the dark green seed, tonal spot', (role, color) => {
-    expect(tessuTheme().colors[role]).toBe(derived(color));
+    ['primaryContainer', '#C0EFB0'],
+    ['onPrimary', '#FFFFFF'],
+    ['onPrimaryContainer', '#285021'],
+    ['secondaryContainer', '#D7E8CD'],
+    ['tertiary', '#386569'],
+    ['surfaceVariant', '#DFE4D8'],
+    ['onSurface', '#191D17'],
+    ['outline', '#73796E'],
+    ['error', '#BA1A1A'],
+    ['inversePrimary', '#A5D396'],
+    ['surfaceDisabled', 'rgba(25, 29, 23, 0.12)'],
+    ['backdrop', 'rgba(115, 121, 110, 0.4)'],
+  ] as const)('derives %s from the dark green seed', (role, expected) => {
+    expect(tessuTheme().colors[role]).toBe(expected);
+  });
+});
+
+describe('the derived roles file', () => {
+  it('holds what the colour library derives today', () => {
+    // Stale after a change of seed or library: `npm run theme` writes it again.
+    expect(THEME_ROLES).toEqual(deriveThemeRoles());
   });
 
-  it('keeps the tonal spot palettes: secondary at chroma 16, tertiary turned by 60 degrees', () => {
+  it('comes from the tonal spot palettes of the seed', () => {
+    const scheme = tessuScheme();
     const seedHue = Hct.fromInt(0xff10240c).hue;
+    expect(scheme.primaryPalette.chroma).toBeCloseTo(36);
     expect(scheme.secondaryPalette.chroma).toBeCloseTo(16);
+    expect(scheme.tertiaryPalette.chroma).toBeCloseTo(24);
     expect(scheme.tertiaryPalette.hue).toBeCloseTo((seedHue + 60) % 360, 0);
+    expect(scheme.neutralPalette.chroma).toBeCloseTo(6);
+    expect(scheme.neutralVariantPalette.chroma).toBeCloseTo(8);
   });
 });
 
@@ -60,11 +72,8 @@ describe('themed components', () => {
 
   it.each([
     [false, { backgroundColor: '#22CE00' }, { color: '#10240C', fontWeight: '800' as const }],
-    [
-      true,
-      { backgroundColor: tessuTheme().colors.surfaceDisabled },
-      { color: tessuTheme().colors.onSurfaceDisabled },
-    ],
+    // Paper's disabled look: onSurface at 12 % under, at 38 % for the label.
+    [true, { backgroundColor: 'rgba(25, 29, 23, 0.12)' }, { color: 'rgba(25, 29, 23, 0.38)' }],
   ])('draws a filled button (disabled: %s) in its colours', (disabled, fill, label) => {
     renderWithTheme(<FilledButton disabled={disabled}>Go</FilledButton>);
     expect(screen.getByTestId('button-container')).toHaveStyle(fill);

@@ -1,9 +1,7 @@
-import {
-  Hct,
-  MaterialDynamicColors as C,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// Paper's DefaultTheme is its MD3 light theme, by a name the bundle can import on its own.
+import { DefaultTheme as MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+import { THEME_ROLES as R } from './theme_roles';
 
 export const DARK_GREEN = 0xff10240c;
 export const GOLD = 0xfff2bd00;
@@ -40,42 +38,40 @@ export interface TessuTheme extends MD3Theme {
 }
 
 function buildTheme(): TessuTheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(DARK_GREEN), false, 0);
-  const role = (c: { getArgb(s: typeof scheme): number }) => hex(c.getArgb(scheme));
-  const onSurface = C.onSurface.getArgb(scheme);
+  // The derived roles come from the tonal spot scheme of the dark green seed (theme_roles.ts).
   const colors: MD3Theme['colors'] = {
     primary: hex(DARK_GREEN),
-    primaryContainer: role(C.primaryContainer),
+    primaryContainer: hex(R.primaryContainer),
     secondary: hex(GOLD),
-    secondaryContainer: role(C.secondaryContainer),
-    tertiary: role(C.tertiary),
-    tertiaryContainer: role(C.tertiaryContainer),
+    secondaryContainer: hex(R.secondaryContainer),
+    tertiary: hex(R.tertiary),
+    tertiaryContainer: hex(R.tertiaryContainer),
     surface: hex(LIGHT_CREAM),
-    surfaceVariant: role(C.surfaceVariant),
-    surfaceDisabled: rgba(onSurface, 0.12),
+    surfaceVariant: hex(R.surfaceVariant),
+    surfaceDisabled: rgba(R.onSurface, 0.12),
     background: hex(CREAM),
-    error: role(C.error),
-    errorContainer: role(C.errorContainer),
-    onPrimary: role(C.onPrimary),
-    onPrimaryContainer: role(C.onPrimaryContainer),
-    onSecondary: role(C.onSecondary),
-    onSecondaryContainer: role(C.onSecondaryContainer),
-    onTertiary: role(C.onTertiary),
-    onTertiaryContainer: role(C.onTertiaryContainer),
-    onSurface: hex(onSurface),
-    onSurfaceVariant: role(C.onSurfaceVariant),
-    onSurfaceDisabled: rgba(onSurface, 0.38),
-    onError: role(C.onError),
-    onErrorContainer: role(C.onErrorContainer),
-    onBackground: role(C.onBackground),
-    outline: role(C.outline),
-    outlineVariant: role(C.outlineVariant),
-    inverseSurface: role(C.inverseSurface),
-    inverseOnSurface: role(C.inverseOnSurface),
-    inversePrimary: role(C.inversePrimary),
-    shadow: role(C.shadow),
-    scrim: role(C.scrim),
-    backdrop: rgba(C.neutralVariantPaletteKeyColor.getArgb(scheme), 0.4),
+    error: hex(R.error),
+    errorContainer: hex(R.errorContainer),
+    onPrimary: hex(R.onPrimary),
+    onPrimaryContainer: hex(R.onPrimaryContainer),
+    onSecondary: hex(R.onSecondary),
+    onSecondaryContainer: hex(R.onSecondaryContainer),
+    onTertiary: hex(R.onTertiary),
+    onTertiaryContainer: hex(R.onTertiaryContainer),
+    onSurface: hex(R.onSurface),
+    onSurfaceVariant: hex(R.onSurfaceVariant),
+    onSurfaceDisabled: rgba(R.onSurface, 0.38),
+    onError: hex(R.onError),
+    onErrorContainer: hex(R.onErrorContainer),
+    onBackground: hex(R.onBackground),
+    outline: hex(R.outline),
+    outlineVariant: hex(R.outlineVariant),
+    inverseSurface: hex(R.inverseSurface),
+    inverseOnSurface: hex(R.inverseOnSurface),
+    inversePrimary: hex(R.inversePrimary),
+    shadow: hex(R.shadow),
+    scrim: hex(R.scrim),
+    backdrop: rgba(R.neutralVariantPaletteKeyColor, 0.4),
     // Paper's rule for raised surfaces: the primary colour tinting the surface, kept opaque.
     elevation: {
       level0: 'transparent',

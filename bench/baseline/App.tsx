@@ -1,10 +1,18 @@
 // The smallest app of the same kind: paper's provider, an app bar, a five-destination
-// navigation bar and five empty screens. The benchmark's yardstick for size and start-up.
+// navigation bar and a first screen with a heading, a line of text and a filled button.
+// The benchmark's yardstick for size and start-up.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { registerRootComponent } from 'expo';
 import React, { useState } from 'react';
 import { View } from 'react-native';
-import { Appbar, BottomNavigation, MD3LightTheme, PaperProvider, Text } from 'react-native-paper';
+import {
+  Appbar,
+  BottomNavigation,
+  Button,
+  MD3LightTheme,
+  PaperProvider,
+  Text,
+} from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 const routes = ['Home', 'Join', 'Sign in', 'Me', 'Scan'].map((title, i) => ({
@@ -31,7 +39,15 @@ function Baseline() {
           <Appbar.Header>
             <Text role="heading">Baseline</Text>
           </Appbar.Header>
-          <View style={{ flex: 1 }} />
+          <View style={{ flex: 1, padding: 20, gap: 16 }}>
+            <Text variant="headlineMedium" role="heading">
+              {routes[index]!.title}
+            </Text>
+            <Text variant="bodyMedium">One line of text, as a real first screen has.</Text>
+            <Button mode="contained" onPress={() => setIndex(1)}>
+              Continue
+            </Button>
+          </View>
           <BottomNavigation.Bar
             navigationState={{ index, routes }}
             onTabPress={({ route }) => setIndex(routes.indexOf(route))}

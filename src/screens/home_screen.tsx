@@ -4,12 +4,13 @@ import { Button, Text } from 'react-native-paper';
 
 import { LINKS } from '../config';
 import { openExternal } from '../platform/url_opener';
+import { Screen } from '../screen';
 import { FilledButton } from '../widgets';
 
 const logo = require('../../assets/branding/logo_horizontal.png');
 const seal = require('../../assets/branding/sabeli_seal.png');
 
-export class HomeScreen extends React.Component {
+export class HomeScreen extends Screen<object, object> {
   /** Opens a link outside the app; whatever the system answers, the app stays as it is. */
   _open = async (url: string): Promise<void> => {
     try {
@@ -19,7 +20,7 @@ export class HomeScreen extends React.Component {
     }
   };
 
-  render() {
+  protected _build() {
     return (
       <ScrollView contentContainerStyle={styles.column}>
         <Image source={logo} style={styles.logo} resizeMode="contain" alt="Ombara Tessu" />

@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 
 import { LINKS } from '../config';
 import { openExternal } from '../platform/url_opener';
+import { Screen } from '../screen';
 import { FilledButton } from '../widgets';
 
 function openJoinPage(): void {
@@ -14,8 +15,8 @@ function openJoinPage(): void {
   }
 }
 
-export class JoinScreen extends React.Component {
-  render() {
+export class JoinScreen extends Screen<object, object> {
+  protected _build() {
     return (
       <ScrollView contentContainerStyle={styles.column}>
         <Text variant="headlineMedium" role="heading">

@@ -155,7 +155,7 @@ export class MeScreen extends Screen<Props, Fields> implements Fields {
     );
   }
 
-  render() {
+  protected _build() {
     const signedIn = Session.instance.syncToken !== '';
     if (!signedIn) {
       return (

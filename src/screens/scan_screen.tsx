@@ -112,7 +112,7 @@ export class ScanScreen extends Screen<Props, Fields> implements Fields {
       .finally(() => this._update({ _busy: false }));
   };
 
-  render() {
+  protected _build() {
     const session = Session.instance;
     const Scanner = this.props.scanner ?? ScannerView;
     const cameraOn = session.signedIn && session.phone !== '' && this.props.active;

@@ -285,7 +285,7 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
     );
   }
 
-  render() {
+  protected _build() {
     return (
       <KeyboardColumn contentContainerStyle={styles.column}>
         <Text variant="headlineMedium" role="heading">
