@@ -53,6 +53,11 @@ describe('native projects', () => {
     );
     assert.match(plist, /<key>CFBundleDisplayName<\/key>\s*<string>Ombara Tessu<\/string>/);
   });
+
+  it('iOS asks for no Face ID: the token is stored without one', () => {
+    const plist = readFileSync(path.join(dir, 'ios/OmbaraTessu/Info.plist'), 'utf8');
+    assert.doesNotMatch(plist, /NSFaceIDUsageDescription/);
+  });
 });
 
 describe('build origins', () => {
