@@ -15,6 +15,9 @@ import { testServiceForScreens } from './test_server';
 
 const LABELS = ['Home', 'Join', 'Sign in', 'Me', 'Scan'];
 
+// The Me screen asks for the profile as soon as a session is restored: never of the real service.
+testServiceForScreens();
+
 describe('TessuShell', () => {
   beforeEach(async () => {
     await freshSession();
