@@ -41,6 +41,15 @@ export function CameraNotice({
   );
 }
 
+/** The camera's own failure view, for when the camera could not even be loaded. */
+export function CameraFailure() {
+  return (
+    <CameraFrame>
+      <CameraNotice message={CAMERA_ERRORS.failed} />
+    </CameraFrame>
+  );
+}
+
 const styles = StyleSheet.create({
   frame: { flex: 1, backgroundColor: '#000000', borderRadius: 16, overflow: 'hidden' },
   notice: {

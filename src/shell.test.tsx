@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { TessuShell } from './shell';
@@ -72,6 +72,8 @@ describe('TessuShell', () => {
     expect(waiting()).not.toBeNull();
     chooseTab('Scan');
     expect(waiting()).toBeNull();
+    // Let the camera's lazily loaded part arrive before leaving.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     chooseTab('Me');
     expect(waiting()).not.toBeNull();
   });

@@ -3,12 +3,15 @@ import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-na
 import { Text, TextInput } from 'react-native-paper';
 
 import { isTrue, newTessuApi, PATHS, textOf, type ResponseMap } from '../api';
+import { LazyBoundary, lazyPart } from '../lazy_boundary';
 import { Screen } from '../screen';
 import { Session } from '../session';
 import { FilledButton } from '../widgets';
 
 // The encoder is needed only once per phone, at setup: it loads when the setup first shows.
-const QrCode = React.lazy(() => import('../qr_code').then((m) => ({ default: m.QrCode })));
+// A failed load leaves the empty square (the key can still be typed in) until the next setup.
+const qrCode = lazyPart(() => import('../qr_code').then((m) => m.QrCode));
+const QrCode = qrCode.Component;
 
 export const SIGN_IN_TEXTS = {
   intro:
@@ -209,9 +212,14 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
         {this._showSetup && (
           <>
             {this._uri !== '' && (
-              <React.Suspense fallback={<View style={styles.qrPending} />}>
+              <LazyBoundary
+                key={this._uri}
+                part={qrCode}
+                pending={<View style={styles.qrPending} />}
+                failed={<View style={styles.qrPending} />}
+              >
                 <QrCode text={this._uri} />
-              </React.Suspense>
+              </LazyBoundary>
             )}
             <Text variant="bodyMedium">{SIGN_IN_TEXTS.keyHint}</Text>
             <Text selectable style={styles.key}>
