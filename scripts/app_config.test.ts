@@ -258,6 +258,11 @@ describe('native projects', () => {
       /<key>UIStatusBarStyle<\/key>\s*<string>UIStatusBarStyleLightContent<\/string>/,
     );
   });
+
+  it('iOS asks for no Face ID: the token is stored without one', () => {
+    const plist = readFileSync(path.join(dir, 'ios/OmbaraTessu/Info.plist'), 'utf8');
+    assert.doesNotMatch(plist, /NSFaceIDUsageDescription/);
+  });
 });
 
 describe('build origins', () => {

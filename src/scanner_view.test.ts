@@ -1,4 +1,4 @@
-import { cameraErrorKind, frameGate, phaseAfterAppState, type Phase } from './scanner_view';
+import { afterAppState, cameraErrorKind, frameGate, type Phase } from './scanner_view';
 
 describe('frameGate', () => {
   it('lets one frame through every 250 ms and drops the rest', () => {
@@ -12,29 +12,55 @@ describe('frameGate', () => {
   });
 });
 
-describe('phaseAfterAppState', () => {
-  it.each<[Phase, string, Phase]>([
+describe('afterAppState', () => {
+  it.each<[Phase, string, ReturnType<typeof afterAppState>]>([
     ['running', 'inactive', 'paused'],
     ['running', 'background', 'paused'],
     ['paused', 'active', 'running'],
     ['starting', 'active', 'starting'],
     ['starting', 'background', 'starting'],
-    ['denied', 'active', 'denied'],
-    ['failed', 'active', 'failed'],
+    ['failed', 'active', 'restart'],
+    ['unsupported', 'active', 'restart'],
+    ['failed', 'background', 'failed'],
+    ['denied', 'active', 'recheck'],
+    ['blocked', 'active', 'recheck'],
+    ['blocked', 'background', 'blocked'],
   ])('%s, app %s: %s', (phase, appState, next) => {
-    expect(phaseAfterAppState(phase, appState)).toBe(next);
+    expect(afterAppState(phase, appState)).toBe(next);
   });
 });
 
 describe('cameraErrorKind', () => {
   it.each([
-    ['Permission denied', 'denied'],
-    ['NotAllowedError: Permission dismissed', 'denied'],
-    ['Requested device not found', 'unsupported'],
-    ['Camera is not supported on this device', 'unsupported'],
-    ['Could not start video source', 'failed'],
-    ['', 'failed'],
-  ])('%j is %s', (message, kind) => {
-    expect(cameraErrorKind(message)).toBe(kind);
+    // iOS, expo-camera ios/Current/CameraSessionManager.swift
+    ['Camera permissions not granted - component could not be rendered.', undefined, 'denied'],
+    ['Camera session was reset', undefined, 'ignored'],
+    ['Camera could not be started - The operation could not be completed.', undefined, 'failed'],
+    // Android, ExpoCameraView.kt with CameraX's message
+    [
+      'Camera could not be started, it may be unavailable or in use by another app: No available camera can be found.',
+      undefined,
+      'unsupported',
+    ],
+    [
+      'Camera could not be started, it may be unavailable or in use by another app: Provided camera selector unable to resolve a camera for the given use case',
+      undefined,
+      'unsupported',
+    ],
+    [
+      'Camera could not be started, it may be unavailable or in use by another app: CameraAccessException',
+      undefined,
+      'failed',
+    ],
+    // The web: getUserMedia's DOMException
+    ['Permission denied', 'NotAllowedError', 'blocked'],
+    ['Permission dismissed', 'NotAllowedError', 'denied'],
+    ['The request is not allowed by the user agent', 'NotAllowedError', 'blocked'],
+    ['Requested device not found', 'NotFoundError', 'unsupported'],
+    ['', 'OverconstrainedError', 'unsupported'],
+    ['Could not start video source', 'NotReadableError', 'failed'],
+    ['', undefined, 'failed'],
+  ])('%j (%s) is %s', (message, name, kind) => {
+    expect(cameraErrorKind({ message, name })).toBe(kind);
   });
 });

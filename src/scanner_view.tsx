@@ -1,10 +1,10 @@
 import { CameraView, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { AppState, StyleSheet } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
-import MaterialCommunityIcons from './icons';
-import { prepareCamera } from './platform/camera';
+import { CAMERA_ERRORS, CameraFrame, CameraNotice } from './camera_notice';
+import { cameraAllowed, cameraMissing, prepareCamera, refusalHelp } from './platform/camera';
 
 export interface Barcode {
   rawValue: string | null;
@@ -35,19 +35,43 @@ const ALL_BARCODES: BarcodeType[] = [
   'upc_a',
 ];
 
-export const CAMERA_ERRORS = {
-  denied: 'Camera permission denied.',
-  unsupported: 'Scanning is not supported on this device.',
-  failed: 'An unexpected error occurred.',
-} as const;
+/** 'denied' may be asked again; 'blocked' is a refusal for good, undone only in settings. */
+export type Phase =
+  'starting' | 'running' | 'paused' | 'denied' | 'blocked' | 'unsupported' | 'failed';
 
-export type Phase = 'starting' | 'running' | 'paused' | keyof typeof CAMERA_ERRORS;
+type Refused = Extract<Phase, 'denied' | 'blocked'>;
+const refused = (phase: Phase): phase is Refused => phase === 'denied' || phase === 'blocked';
 
-/** Sorts a camera's mount error into the three things a member is told. */
-export function cameraErrorKind(message: string): keyof typeof CAMERA_ERRORS {
-  if (/permission|notallowed|denied/i.test(message)) return 'denied';
-  if (/not found|notfound|no camera|not supported|unavailable|overconstrained/i.test(message))
+const MESSAGES: Partial<Record<Phase, string>> = {
+  denied: CAMERA_ERRORS.denied,
+  blocked: CAMERA_ERRORS.denied,
+  unsupported: CAMERA_ERRORS.unsupported,
+  failed: CAMERA_ERRORS.failed,
+};
+
+/**
+ * Sorts a camera's mount error into what the member is told, by the texts each platform sends:
+ * iOS (expo-camera ios/Current/CameraSessionManager.swift), Android (ExpoCameraView.kt, with
+ * CameraX's own message after the colon) and the web (the DOMException of getUserMedia).
+ */
+export function cameraErrorKind(error: {
+  message?: string;
+  name?: string;
+}): Exclude<Phase, 'starting' | 'running' | 'paused'> | 'ignored' {
+  const text = `${error.name ?? ''}: ${error.message ?? ''}`;
+  // iOS restarts a session that media services reset; the picture comes back by itself.
+  if (/camera session was reset/i.test(text)) return 'ignored';
+  // A browser that refused keeps refusing until its site settings change; a dismissed prompt asks again.
+  if (/permission dismissed/i.test(text)) return 'denied';
+  if (/NotAllowedError|permission denied/i.test(text)) return 'blocked';
+  if (/permission/i.test(text)) return 'denied';
+  if (
+    /no available camera|unable to resolve a camera|NotFoundError|device not found|OverconstrainedError/i.test(
+      text,
+    )
+  ) {
     return 'unsupported';
+  }
   return 'failed';
 }
 
@@ -66,14 +90,19 @@ export function frameGate(
 }
 
 /**
- * Where the camera goes when the app changes state: it stops while the app is inactive and
- * starts again on resume; a start under way, a refusal or a failure are left as they are.
+ * What the camera does when the app changes state: it stops while the app is inactive and
+ * goes on when it is active again. A failure starts over on resume; after a refusal the
+ * permission is checked afresh (a grant made in Settings); a start under way is left alone.
  */
-export function phaseAfterAppState(phase: Phase, appState: string): Phase {
-  if (appState === 'active' && phase === 'paused') return 'running';
-  if (appState !== 'active' && phase === 'running') return 'paused';
+export function afterAppState(phase: Phase, appState: string): Phase | 'restart' | 'recheck' {
+  if (appState !== 'active') return phase === 'running' ? 'paused' : phase;
+  if (phase === 'paused') return 'running';
+  if (phase === 'failed' || phase === 'unsupported') return 'restart';
+  if (refused(phase)) return 'recheck';
   return phase;
 }
+
+const appActive = () => AppState.currentState === 'active' || AppState.currentState == null;
 
 /**
  * The back camera, reading every kind of barcode. At most one frame's result is passed on
@@ -83,44 +112,64 @@ export function ScannerView({ onDetect }: ScannerProps) {
   const [phase, setPhase] = useState<Phase>('starting');
   const [detail, setDetail] = useState<string | undefined>();
   const phaseRef = useRef<Phase>('starting');
+  const alive = useRef(true);
+  const attempt = useRef(0);
+  const camera = useRef<CameraView>(null);
   const onDetectRef = useRef(onDetect);
   const [gate] = useState(() => frameGate());
   useEffect(() => {
     onDetectRef.current = onDetect;
   }, [onDetect]);
 
-  const moveTo = useCallback((next: Phase) => {
+  const moveTo = useCallback((next: Phase, why?: string) => {
     phaseRef.current = next;
     setPhase(next);
+    setDetail(why || undefined);
   }, []);
 
-  useEffect(() => {
-    let alive = true;
+  /** Prepares the camera; the answer decides the phase, unless a newer attempt began. */
+  const prepare = useCallback(() => {
+    const mine = ++attempt.current;
     prepareCamera().then(
       (readiness) => {
-        if (!alive) return;
+        if (!alive.current || mine !== attempt.current) return;
         if (readiness !== 'ready') return moveTo(readiness);
-        moveTo(
-          AppState.currentState === 'active' || AppState.currentState == null
-            ? 'running'
-            : 'paused',
-        );
+        moveTo(appActive() ? 'running' : 'paused');
       },
       (error: unknown) => {
-        if (!alive) return;
-        setDetail(error instanceof Error ? error.message : undefined);
-        moveTo('failed');
+        if (!alive.current || mine !== attempt.current) return;
+        moveTo('failed', error instanceof Error ? error.message : undefined);
       },
     );
+  }, [moveTo]);
+
+  const restart = useCallback(() => {
+    moveTo('starting');
+    prepare();
+  }, [moveTo, prepare]);
+
+  useEffect(() => {
+    alive.current = true;
+    prepare();
     const subscription = AppState.addEventListener('change', (state) => {
-      const next = phaseAfterAppState(phaseRef.current, state);
+      const next = afterAppState(phaseRef.current, state);
+      if (next === 'restart') return restart();
+      if (next === 'recheck') {
+        cameraAllowed().then(
+          (allowed) => {
+            if (allowed && alive.current && refused(phaseRef.current)) restart();
+          },
+          () => undefined,
+        );
+        return;
+      }
       if (next !== phaseRef.current) moveTo(next);
     });
     return () => {
-      alive = false;
-      subscription.remove();
+      alive.current = false;
+      subscription?.remove();
     };
-  }, [moveTo]);
+  }, [prepare, restart, moveTo]);
 
   const onScanned = useCallback(
     (result: BarcodeScanningResult) => {
@@ -131,24 +180,36 @@ export function ScannerView({ onDetect }: ScannerProps) {
   );
 
   const onMountError = useCallback(
-    ({ message }: { message: string }) => {
-      setDetail(message || undefined);
-      moveTo(cameraErrorKind(message ?? ''));
+    (error: { message?: string; name?: string }) => {
+      const kind = cameraErrorKind(error);
+      if (kind !== 'ignored' && alive.current) moveTo(kind, error.message);
     },
     [moveTo],
   );
 
-  const error =
-    phase in CAMERA_ERRORS ? CAMERA_ERRORS[phase as keyof typeof CAMERA_ERRORS] : undefined;
+  const onCameraReady = useCallback(() => {
+    // The web sends ready after a mount error too: an error shown stays.
+    if (phaseRef.current !== 'running') return;
+    cameraMissing(camera.current).then(
+      (missing) => {
+        if (missing && alive.current && phaseRef.current === 'running') moveTo('unsupported');
+      },
+      () => undefined,
+    );
+  }, [moveTo]);
+
+  const message = MESSAGES[phase];
   return (
-    <View style={styles.view}>
+    <CameraFrame>
       {phase === 'running' && (
         <CameraView
+          ref={camera}
           style={StyleSheet.absoluteFill}
           facing="back"
           barcodeScannerSettings={{ barcodeTypes: ALL_BARCODES }}
           onBarcodeScanned={onScanned}
           onMountError={onMountError}
+          onCameraReady={onCameraReady}
           enableTorch={false}
           zoom={0}
           autofocus="on"
@@ -156,30 +217,28 @@ export function ScannerView({ onDetect }: ScannerProps) {
           accessibilityLabel="Camera"
         />
       )}
-      {error !== undefined && (
-        <View style={styles.error} role="alert">
-          <MaterialCommunityIcons name="camera-off-outline" size={48} color="#FFFFFF" />
-          <Text style={styles.errorText}>{error}</Text>
-          {detail !== undefined && <Text style={styles.detail}>{detail}</Text>}
-        </View>
+      {message !== undefined && (
+        <CameraNotice message={message} detail={detail}>
+          {phase === 'blocked' && refusalHelp.openSettings && (
+            <Button
+              mode="outlined"
+              textColor="#FFFFFF"
+              style={styles.settings}
+              onPress={() => void refusalHelp.openSettings!().catch(() => undefined)}
+            >
+              Open settings
+            </Button>
+          )}
+          {phase === 'blocked' && refusalHelp.line && (
+            <Text style={styles.help}>{refusalHelp.line}</Text>
+          )}
+        </CameraNotice>
       )}
-    </View>
+    </CameraFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  view: { flex: 1, backgroundColor: '#000000', borderRadius: 16, overflow: 'hidden' },
-  error: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    padding: 24,
-  },
-  errorText: { color: '#FFFFFF', textAlign: 'center', fontWeight: '700' },
-  detail: { color: '#FFFFFF', textAlign: 'center', opacity: 0.8 },
+  settings: { borderColor: '#FFFFFF', marginTop: 8 },
+  help: { color: '#FFFFFF', textAlign: 'center' },
 });

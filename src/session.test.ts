@@ -195,7 +195,8 @@ describe('Session.save and clear', () => {
   });
 
   const saveFailures: [string, (d: ReturnType<typeof device>) => void][] = [
-    ['writing the token', (d) => d.creds.faults.fail('write', TOKEN_KEY)],
+    // The token is written last, after its removal: a store that refuses it once takes the old one back.
+    ['writing the token', (d) => d.creds.faults.failOnce('write', TOKEN_KEY)],
     ['writing the name', (d) => d.kv.faults.fail('write', NAME_KEY)],
     ['writing the phone', (d) => d.kv.faults.fail('write', PHONE_KEY)],
   ];
@@ -239,6 +240,19 @@ describe('Session.save and clear', () => {
     expect([...d.kv.entries.keys(), ...d.creds.entries.keys()]).toEqual([]);
   });
 
+  it('a save whose token store refuses every write keeps its fields and never restarts mixed', async () => {
+    const d = device();
+    const s = d.start();
+    await s.save('Old', '+1', 'old');
+    d.creds.faults.fail('write', TOKEN_KEY);
+    await expect(s.save('New', '+2', 'new')).rejects.toThrow();
+    expect(fields(s)).toEqual({ token: 'old', name: 'Old', phone: '+1' });
+    const restarted = d.start();
+    await restarted.load();
+    // The old token was removed first and cannot be written back: signed out, with the old name.
+    expect(fields(restarted)).toEqual({ token: '', name: 'Old', phone: '+1' });
+  });
+
   const clearFailures: [string, (d: ReturnType<typeof device>) => void][] = [
     ['removing the token', (d) => d.creds.faults.fail('remove', TOKEN_KEY)],
     ['removing the name', (d) => d.kv.faults.fail('remove', NAME_KEY)],
@@ -264,6 +278,162 @@ describe('Session.save and clear', () => {
       expect(fields(restarted)).toEqual({ token: 'tok', name: 'Ana', phone: '+1' });
     },
   );
+});
+
+const OLD = { token: 'tok-A', name: 'Ana', phone: '+1 555' };
+const NEW = { token: 'tok-B', name: 'Bea', phone: '+44 7700' };
+type Fields = ReturnType<typeof fields>;
+const same = (a: Fields, b: Fields) =>
+  a.token === b.token && a.name === b.name && a.phone === b.phone;
+/** What a restart finds: the old session, the new one, signed out, or a forbidden mix. */
+const kindOf = (f: Fields) =>
+  same(f, OLD) ? 'old' : same(f, NEW) ? 'new' : f.token === '' ? 'signed out' : 'mixed';
+
+/**
+ * Lets `writes` store writes or removals through, then freezes every later one for good,
+ * as when the app is killed: a frozen write never reaches storage.
+ */
+function killAfter(d: ReturnType<typeof device>, writes: number): () => void {
+  let left = writes;
+  const targets = [
+    [d.kv, ['write', 'remove']],
+    [d.creds, ['set', 'remove']],
+  ] as const;
+  const originals: (() => void)[] = [];
+  for (const [store, methods] of targets) {
+    for (const method of methods) {
+      const original = (store as unknown as Record<string, (...a: unknown[]) => Promise<void>>)[
+        method
+      ]!;
+      (store as unknown as Record<string, unknown>)[method] = async (...args: unknown[]) => {
+        if (left-- <= 0) await new Promise<never>(() => {});
+        return original.apply(store, args);
+      };
+      originals.push(() => ((store as unknown as Record<string, unknown>)[method] = original));
+    }
+  }
+  return () => originals.forEach((restore) => restore());
+}
+
+/** Runs `operation` on a session over `d`, kills the app after `writes` writes, and restarts it. */
+async function cutAndRestart(
+  d: ReturnType<typeof device>,
+  writes: number,
+  operation: (s: Session) => Promise<void>,
+): Promise<Fields> {
+  const s = d.start();
+  await s.load();
+  const revive = killAfter(d, writes);
+  void operation(s).catch(() => undefined);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  revive();
+  const restarted = d.start();
+  await restarted.load();
+  return fields(restarted);
+}
+
+async function deviceWith(session?: typeof OLD) {
+  const d = device();
+  if (session) await d.start().save(session.name, session.phone, session.token);
+  return d;
+}
+
+describe('Session after the app is killed between two writes', () => {
+  const save = (s: Session) => s.save(NEW.name, NEW.phone, NEW.token);
+  it.each<[string, typeof OLD | undefined, (s: Session) => Promise<void>, string[]]>([
+    [
+      'a save over another session',
+      OLD,
+      save,
+      ['old', 'signed out', 'signed out', 'signed out', 'new'],
+    ],
+    [
+      'a first save',
+      undefined,
+      save,
+      ['signed out', 'signed out', 'signed out', 'signed out', 'new'],
+    ],
+    ['a clear', OLD, (s) => s.clear(), ['old', 'signed out', 'signed out', 'signed out']],
+  ])(
+    'restarts after %s with the old session, signed out or the new one',
+    async (_, before, operation, kinds) => {
+      const found: string[] = [];
+      for (let writes = 0; writes < kinds.length; writes++) {
+        found.push(kindOf(await cutAndRestart(await deviceWith(before), writes, operation)));
+      }
+      expect(found).toEqual(kinds);
+    },
+  );
+
+  it.each<[string, (d: ReturnType<typeof device>) => void]>([
+    ['the name', (d) => d.kv.faults.fail('write', NAME_KEY)],
+    ['the phone', (d) => d.kv.faults.fail('write', PHONE_KEY)],
+    ['the token', (d) => d.creds.faults.failOnce('write', TOKEN_KEY)],
+  ])(
+    'never restarts mixed when a save fails at %s and is cut while it undoes',
+    async (_, breakIt) => {
+      for (let writes = 0; writes < 8; writes++) {
+        const d = await deviceWith(OLD);
+        breakIt(d);
+        const kind = kindOf(await cutAndRestart(d, writes, save));
+        expect([writes, ['old', 'signed out'].includes(kind) ? 'allowed' : kind]).toEqual([
+          writes,
+          'allowed',
+        ]);
+      }
+    },
+  );
+});
+
+describe('Session save and clear, one at a time', () => {
+  /** Holds every write of `store` until released; `fail` makes the held one fail. */
+  function holdWrites(store: { write?: unknown; set?: unknown }, method: 'write' | 'set') {
+    const original = (store as Record<string, (...a: unknown[]) => Promise<void>>)[method]!;
+    let release!: (fail: boolean) => void;
+    const gate = new Promise<boolean>((resolve) => (release = resolve));
+    (store as Record<string, unknown>)[method] = async (...args: unknown[]) => {
+      if (await gate) throw new Error('write failed');
+      return original.apply(store, args);
+    };
+    return release;
+  }
+
+  it('runs a clear called during a save after it, in the order called', async () => {
+    const d = await deviceWith(OLD);
+    const s = d.start();
+    await s.load();
+    const seen: string[] = [];
+    s.addListener(() => seen.push(kindOf(fields(s))));
+    const release = holdWrites(d.kv, 'write');
+    const saving = s.save(NEW.name, NEW.phone, NEW.token);
+    const clearing = s.clear();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The clear has not touched storage while the save is held: the save removed the token only.
+    expect([d.kv.entries.get(NAME_KEY), d.creds.entries.has(TOKEN_KEY)]).toEqual([OLD.name, false]);
+    release(false);
+    await Promise.all([saving, clearing]);
+    expect(seen).toEqual(['new', 'signed out']);
+    const restarted = d.start();
+    await restarted.load();
+    expect(kindOf(fields(restarted))).toBe('signed out');
+  });
+
+  it('never undoes a failed save over a clear called meanwhile', async () => {
+    const d = await deviceWith(OLD);
+    const s = d.start();
+    await s.load();
+    const release = holdWrites(d.kv, 'write');
+    const saving = s.save(NEW.name, NEW.phone, NEW.token);
+    const clearing = s.clear();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    release(true);
+    await expect(saving).rejects.toThrow('write failed');
+    await clearing;
+    expect(kindOf(fields(s))).toBe('signed out');
+    const restarted = d.start();
+    await restarted.load();
+    expect(fields(restarted)).toEqual({ token: '', name: '', phone: '' });
+  });
 });
 
 describe('PreferencesStore', () => {

@@ -15,6 +15,11 @@ export interface SessionStores {
 
 type Listener = () => void;
 
+interface Step {
+  apply(): Promise<void>;
+  undo(): Promise<void>;
+}
+
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** Resolves with the promise's value, or with `fallback` on failure or after `ms`. */
@@ -44,6 +49,7 @@ export class Session {
   private _phone = '';
 
   private readonly _listeners = new Set<Listener>();
+  private _queue: Promise<void> = Promise.resolve();
 
   private constructor(private readonly _stores: SessionStores) {}
 
@@ -104,46 +110,83 @@ export class Session {
     this._set(asText(token), asText(prefs?.get(NAME_KEY)), asText(prefs?.get(PHONE_KEY)));
   }
 
-  async save(name: string, phone: string, token: string): Promise<void> {
-    const prefs = await this._stores.preferences.open();
-    await this._changeAll(prefs, { token, name, phone });
-    this._set(token, name, phone);
+  save(name: string, phone: string, token: string): Promise<void> {
+    return this._oneAtATime(async () => {
+      const prefs = await this._stores.preferences.open();
+      const { remove, set } = this._entries(prefs);
+      // The token goes first and comes back last, so an app killed between two writes
+      // restarts with the old session, signed out, or the new one: never a mix.
+      await this._writeAll([
+        remove(TOKEN_KEY),
+        set(NAME_KEY, name),
+        set(PHONE_KEY, phone),
+        set(TOKEN_KEY, token),
+      ]);
+      this._set(token, name, phone);
+    });
   }
 
-  async clear(): Promise<void> {
-    const prefs = await this._stores.preferences.open();
-    await this._changeAll(prefs, { token: '', name: undefined, phone: undefined });
-    this._set('', '', '');
+  clear(): Promise<void> {
+    return this._oneAtATime(async () => {
+      const prefs = await this._stores.preferences.open();
+      const { remove } = this._entries(prefs);
+      await this._writeAll([remove(TOKEN_KEY), remove(NAME_KEY), remove(PHONE_KEY)]);
+      this._set('', '', '');
+    });
   }
 
   /**
-   * Writes (or, for undefined, removes) the three entries in order. When one step
-   * fails, the entries already changed are put back as they were, so a restart
-   * restores the old session rather than a mix of old and new.
+   * Runs save and clear one after the other, in the order they were called, so that one
+   * never writes between another's writes nor undoes what a later one wrote.
    */
-  private async _changeAll(
-    prefs: Preferences,
-    next: { token: string; name: string | undefined; phone: string | undefined },
-  ): Promise<void> {
+  private _oneAtATime(operation: () => Promise<void>): Promise<void> {
+    const run = this._queue.then(operation);
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Steps that change one entry each, with what puts that entry back as it was before
+   * this operation. The stored token's old value is the session's own: it is what the
+   * last save, clear or load left.
+   */
+  private _entries(prefs: Preferences) {
     const { credentials } = this._stores;
-    const putToken = (value: string) =>
-      value ? credentials.set(TOKEN_KEY, value) : credentials.remove(TOKEN_KEY);
-    const putPref = (key: string, value: unknown) =>
-      typeof value === 'string' ? prefs.set(key, value) : prefs.remove(key);
-    const oldToken = this.syncToken;
-    const oldName = prefs.get(NAME_KEY);
-    const oldPhone = prefs.get(PHONE_KEY);
-    const steps: [apply: () => Promise<void>, undo: () => Promise<void>][] = [
-      [() => putToken(next.token), () => putToken(oldToken)],
-      [() => putPref(NAME_KEY, next.name), () => putPref(NAME_KEY, oldName)],
-      [() => putPref(PHONE_KEY, next.phone), () => putPref(PHONE_KEY, oldPhone)],
-    ];
+    const before = new Map<string, unknown>([
+      [TOKEN_KEY, this._syncToken || undefined],
+      [NAME_KEY, prefs.get(NAME_KEY)],
+      [PHONE_KEY, prefs.get(PHONE_KEY)],
+    ]);
+    const put = (key: string, value: unknown): Promise<void> => {
+      const present = typeof value === 'string';
+      if (key === TOKEN_KEY) {
+        return present ? credentials.set(key, value) : credentials.remove(key);
+      }
+      return present ? prefs.set(key, value) : prefs.remove(key);
+    };
+    const step = (key: string, value: string | undefined, undoTo: unknown): Step => ({
+      apply: () => put(key, value),
+      undo: () => put(key, undoTo),
+    });
+    return {
+      remove: (key: string) => step(key, undefined, before.get(key)),
+      // Written after its own removal (the token) it goes back to absent, not to the old value.
+      set: (key: string, value: string) =>
+        step(key, value, key === TOKEN_KEY ? undefined : before.get(key)),
+    };
+  }
+
+  /**
+   * Applies the steps in order. When one fails, the steps taken so far are undone in
+   * reverse, the failing one included (it may have changed its entry before failing),
+   * so the token, removed first, comes back last.
+   */
+  private async _writeAll(steps: Step[]): Promise<void> {
     for (let done = 0; done < steps.length; done++) {
       try {
-        await steps[done]![0]();
+        await steps[done]!.apply();
       } catch (error) {
-        // The failing step may have changed its entry before failing, so it is put back too.
-        for (let i = done; i >= 0; i--) await steps[i]![1]().catch(() => {});
+        for (let i = done; i >= 0; i--) await steps[i]!.undo().catch(() => undefined);
         throw error;
       }
     }

@@ -18,6 +18,8 @@ export interface Answer {
   body?: string | Buffer | object;
   /** Milliseconds to wait before answering; Infinity never answers. */
   delayMs?: number;
+  /** Send only the body's first `after` bytes, then stall or drop the connection. */
+  cut?: { after: number; then: 'stall' | 'drop' };
 }
 
 export type Script = (req: Received) => Answer | Promise<Answer>;
@@ -59,7 +61,9 @@ export async function startTestServer(script: Script = () => ({ body: {} })): Pr
           headers['Content-Type'] ??= 'application/json';
         }
         res.writeHead(answer.status ?? 200, headers);
-        res.end(body);
+        if (!answer.cut) return res.end(body);
+        res.write(Buffer.from(body).subarray(0, answer.cut.after));
+        if (answer.cut.then === 'drop') res.socket?.destroy();
       };
       if (answer.delayMs === Infinity) return;
       if (answer.delayMs) setTimeout(send, answer.delayMs);

@@ -1,4 +1,6 @@
-import type { CameraReadiness } from './camera';
+import { Camera } from 'expo-camera';
+
+import type { CameraReadiness, RefusalHelp } from './camera';
 
 let decoderPrepared: Promise<void> | undefined;
 
@@ -9,16 +11,36 @@ let decoderPrepared: Promise<void> | undefined;
  */
 export function prepareCamera(): Promise<CameraReadiness> {
   // The same module expo-camera loads for scanning, so both share one lazily loaded chunk.
-  decoderPrepared ??= import('barcode-detector').then(({ prepareZXingModule }) => {
-    // An asset of the export (metro.config.js): its URL, from the zxing-wasm barcode-detector uses.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- wasm is an asset here
-    const wasm: string = require('zxing-wasm/reader/zxing_reader.wasm');
-    prepareZXingModule({
-      overrides: {
-        locateFile: (path: string, prefix: string) =>
-          path.endsWith('.wasm') ? new URL(wasm, window.location.href).href : prefix + path,
-      },
+  decoderPrepared ??= import('barcode-detector')
+    .then(({ prepareZXingModule }) => {
+      // An asset of the export (metro.config.js): its URL, from the zxing-wasm barcode-detector uses.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- wasm is an asset here
+      const wasm: string = require('zxing-wasm/reader/zxing_reader.wasm');
+      prepareZXingModule({
+        overrides: {
+          locateFile: (path: string, prefix: string) =>
+            path.endsWith('.wasm') ? new URL(wasm, window.location.href).href : prefix + path,
+        },
+      });
+    })
+    .catch((error: unknown) => {
+      // A failed load (a network drop, a redeploy) is tried again the next time.
+      decoderPrepared = undefined;
+      throw error;
     });
-  });
   return decoderPrepared.then(() => 'ready' as const);
 }
+
+/** The browser's own record of the camera permission (navigator.permissions, through expo-camera). */
+export async function cameraAllowed(): Promise<boolean> {
+  return (await Camera.getCameraPermissionsAsync()).granted;
+}
+
+/** The browser reports a missing camera as a mount error ("Requested device not found"). */
+export async function cameraMissing(): Promise<boolean> {
+  return false;
+}
+
+export const refusalHelp: RefusalHelp = {
+  line: "To scan, allow the camera for this site in the browser's site settings.",
+};

@@ -2,9 +2,20 @@ import * as SecureStore from 'expo-secure-store';
 
 import type { CredentialStore } from './credential_store_types';
 
-// Keychain on iOS, Keystore-backed encrypted preferences on Android.
+// Keychain on iOS, Keystore-backed encrypted preferences on Android (left out of backups by
+// expo-secure-store's config plugin).
+//
+// On iOS the token is readable only while the phone is unlocked and never moves to another
+// device through a backup. The same options go to every call, as SecureStoreModule.swift builds
+// each query from them; it applies keychainAccessible only when an item is added (an update
+// keeps the old item's), which is one reason Session.save removes the token before writing it.
+// Android has no such option (SecureStoreOptions.kt) and ignores it.
+const OPTIONS: SecureStore.SecureStoreOptions = {
+  keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
+};
+
 export const credentialStore = {
-  get: (name) => SecureStore.getItemAsync(name),
-  set: (name, value) => SecureStore.setItemAsync(name, value),
-  remove: (name) => SecureStore.deleteItemAsync(name),
+  get: (name) => SecureStore.getItemAsync(name, OPTIONS),
+  set: (name, value) => SecureStore.setItemAsync(name, value, OPTIONS),
+  remove: (name) => SecureStore.deleteItemAsync(name, OPTIONS),
 } satisfies CredentialStore;

@@ -1,8 +1,11 @@
 import type { CredentialStore } from './credential_store_types';
 
-// Browsers have no keychain. The secret is sealed with AES-GCM under a key that
-// WebCrypto will never export; IndexedDB keeps the key object and the sealed
-// bytes, so neither script nor a look at storage can read the token back in clear.
+// Browsers have no keychain. The token is sealed with AES-GCM under a key that WebCrypto will
+// never export; IndexedDB keeps the key object and the sealed bytes. What this protects is the
+// copy at rest: a look at the profile's files, a backup of them or a storage dump shows no
+// token. It does not protect against script running in this page (an injected script can ask
+// the vault to open the token, as the app does): that is what keeping the page's own code
+// trusted is for.
 const DB_NAME = 'ombara_tessu_vault';
 const STORE = 'vault';
 const KEY_ID = 'key';
@@ -21,38 +24,77 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 let dbPromise: Promise<IDBDatabase> | undefined;
+let keyPromise: Promise<CryptoKey> | undefined;
+
+/**
+ * Forgets the connection and the key read through it. The next use opens the database again
+ * (recreating it, and a new key, when it was deleted).
+ */
+function forget(db?: IDBDatabase): void {
+  db?.close();
+  dbPromise = undefined;
+  keyPromise = undefined;
+}
 
 function database(): Promise<IDBDatabase> {
   dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
     const open = indexedDB.open(DB_NAME, 1);
     open.onupgradeneeded = () => open.result.createObjectStore(STORE);
-    open.onsuccess = () => resolve(open.result);
+    open.onsuccess = () => {
+      const db = open.result;
+      // The browser closed it (site data cleared, storage pressure)...
+      db.onclose = () => {
+        if (dbPromise === opened) forget();
+      };
+      // ...or another tab wants to delete or upgrade it, which waits until we let go.
+      db.onversionchange = () => {
+        if (dbPromise === opened) forget(db);
+        else db.close();
+      };
+      resolve(db);
+    };
     open.onerror = () => reject(open.error);
     open.onblocked = () => reject(new Error('vault blocked'));
   }).catch((error: unknown) => {
     dbPromise = undefined;
     throw error;
   });
-  return dbPromise;
+  const opened = dbPromise;
+  return opened;
+}
+
+/**
+ * A transaction on the vault's store. A connection that is closing refuses new transactions
+ * (InvalidStateError) before its close event has come: then the vault opens again, once.
+ */
+async function transaction(mode: IDBTransactionMode): Promise<IDBObjectStore> {
+  for (let attempt = 0; ; attempt++) {
+    const db = await database();
+    try {
+      return db.transaction(STORE, mode).objectStore(STORE);
+    } catch (error) {
+      if (attempt > 0 || !(error instanceof Error && error.name === 'InvalidStateError')) {
+        throw error;
+      }
+      forget(db);
+    }
+  }
 }
 
 async function read<T>(id: string): Promise<T | undefined> {
-  const db = await database();
-  return request<T | undefined>(db.transaction(STORE, 'readonly').objectStore(STORE).get(id));
+  return request<T | undefined>((await transaction('readonly')).get(id));
 }
 
 async function write(id: string, value: unknown): Promise<void> {
-  const db = await database();
-  const tx = db.transaction(STORE, 'readwrite');
-  tx.objectStore(STORE).put(value, id);
-  await transactionDone(tx);
+  const store = await transaction('readwrite');
+  store.put(value, id);
+  await transactionDone(store.transaction);
 }
 
 async function erase(id: string): Promise<void> {
-  const db = await database();
-  const tx = db.transaction(STORE, 'readwrite');
-  tx.objectStore(STORE).delete(id);
-  await transactionDone(tx);
+  const store = await transaction('readwrite');
+  store.delete(id);
+  await transactionDone(store.transaction);
 }
 
 function transactionDone(tx: IDBTransaction): Promise<void> {
@@ -63,8 +105,6 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
   });
 }
 
-let keyPromise: Promise<CryptoKey> | undefined;
-
 function sealingKey(): Promise<CryptoKey> {
   keyPromise ??= (async () => {
     const stored = await read<CryptoKey>(KEY_ID);
@@ -74,11 +114,10 @@ function sealingKey(): Promise<CryptoKey> {
       'decrypt',
     ]);
     // add, not put: if another tab made a key meanwhile, theirs wins and we read it back.
-    const db = await database();
-    const tx = db.transaction(STORE, 'readwrite');
-    tx.objectStore(STORE).add(key, KEY_ID);
+    const store = await transaction('readwrite');
+    store.add(key, KEY_ID);
     try {
-      await transactionDone(tx);
+      await transactionDone(store.transaction);
       return key;
     } catch {
       const winner = await read<CryptoKey>(KEY_ID);

@@ -1,8 +1,10 @@
 import { fetch } from 'expo/fetch';
 
-import { createHttpClient, type HttpClient } from './http_core';
+import { createHttpClient, type Fetch, type HttpClient, type HttpClientOptions } from './http_core';
 
-// expo/fetch on Android and iOS hands redirects back unopened, so they are counted here.
-export function newHttpClient(): HttpClient {
-  return createHttpClient(fetch as never, { countRedirects: true });
+// expo/fetch on Android and iOS hands a redirect back unopened when asked to ('manual':
+// OkHttp's followRedirects(false) in NativeRequest.kt, a nil request in NativeResponse.swift),
+// so they are followed, counted and checked here.
+export function newHttpClient(options: HttpClientOptions = {}): HttpClient {
+  return createHttpClient(fetch as unknown as Fetch, { ...options, countRedirects: true });
 }

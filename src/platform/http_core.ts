@@ -1,4 +1,7 @@
-// The one seam between the service client and the platform's HTTP stack.
+// The one seam between the service client and the platform's HTTP stack. The limits here
+// hold whatever the platform does: a whole-request time limit that also covers the body,
+// a cap on the body's size, a body cut short is an error, and redirects never carry the
+// token or a body to another origin.
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -27,64 +30,173 @@ export interface HttpClientOptions {
    */
   countRedirects?: boolean;
   maxRedirects?: number;
+  maxBodyBytes?: number;
 }
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const MAX_REDIRECTS = 5;
+/** Every answer of the service is a small JSON object; anything bigger is not an answer. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+/** The header that carries the member's sync token. */
+export const TOKEN_HEADER = 'X-Ombara-Token';
 
-type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** The parts of a fetch Response the client reads; expo/fetch, browsers and Node all give them. */
+export interface FetchResponse {
+  status: number;
+  type?: string;
+  headers: { get(name: string): string | null };
+  body?: ReadableStream<Uint8Array> | null;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export type Fetch = (url: string, init: RequestInit) => Promise<FetchResponse>;
+
+const carriesToken = (headers: Record<string, string>) =>
+  Object.keys(headers).some((name) => name.toLowerCase() === TOKEN_HEADER.toLowerCase());
 
 export function createHttpClient(fetchFn: Fetch, options: HttpClientOptions = {}): HttpClient {
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
+  const maxBodyBytes = options.maxBodyBytes ?? MAX_BODY_BYTES;
   const manual = options.countRedirects ?? false;
+
+  async function exchange(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
+    const origin = new URL(request.url).origin;
+    let { url, method, body, headers } = request;
+    for (let redirects = 0; ; redirects++) {
+      const response = await fetchFn(url, {
+        method,
+        headers,
+        body: body as BodyInit | undefined,
+        // A browser follows redirects itself and keeps custom headers across origins,
+        // so a request carrying the token must not follow one there.
+        redirect: manual ? 'manual' : carriesToken(headers) ? 'error' : 'follow',
+        // The client keeps no state: no cookie goes out or is kept (expo/fetch would include them).
+        credentials: 'omit',
+        signal,
+      });
+      const location = response.headers.get('location');
+      if (!(manual && REDIRECT_STATUSES.has(response.status) && location)) {
+        return {
+          status: response.status,
+          contentType: response.headers.get('content-type'),
+          body: await readBody(response, maxBodyBytes),
+        };
+      }
+      // Read off the redirect's own body so the connection can be reused; its content is of no use.
+      await readBody(response, maxBodyBytes).catch(() => undefined);
+      if (redirects >= maxRedirects) throw new Error(`more than ${maxRedirects} redirects`);
+      const from = new URL(url);
+      const next = new URL(location, url);
+      // As browsers do: 303, and 301/302 after a POST, go on as a GET without a body.
+      if (response.status === 303 || (method === 'POST' && response.status <= 302)) {
+        method = 'GET';
+        body = undefined;
+        headers = Object.fromEntries(
+          Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-type'),
+        );
+      }
+      if (next.protocol !== 'https:' && next.protocol !== 'http:') {
+        throw new Error(`redirect to ${next.protocol} refused`);
+      }
+      if (from.protocol === 'https:' && next.protocol === 'http:') {
+        throw new Error('redirect from https to http refused');
+      }
+      if (next.origin !== origin && (carriesToken(headers) || body !== undefined)) {
+        throw new Error(`redirect to ${next.origin} refused`);
+      }
+      url = next.toString();
+    }
+  }
+
   return {
     async send(request) {
       const controller = new AbortController();
-      let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, timeoutMs);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      // The timer races the whole exchange, body included: a platform may never settle a
+      // body read once the request is aborted, so aborting alone is not enough.
+      const deadline = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          reject(new Error(`no answer within ${timeoutMs} ms`));
+          controller.abort();
+        }, timeoutMs);
+      });
       try {
-        let { url, method, body } = request;
-        let headers = request.headers;
-        for (let redirects = 0; ; redirects++) {
-          const response = await fetchFn(url, {
-            method,
-            headers,
-            body: body as BodyInit | undefined,
-            redirect: manual ? 'manual' : 'follow',
-            // The client keeps no state: no cookie goes out or is kept (expo/fetch would include them).
-            credentials: 'omit',
-            signal: controller.signal,
-          });
-          const location = response.headers.get('location');
-          if (manual && response.status >= 300 && response.status < 400 && location) {
-            await response.arrayBuffer().catch(() => undefined);
-            if (redirects >= maxRedirects) throw new Error(`more than ${maxRedirects} redirects`);
-            url = new URL(location, url).toString();
-            // As browsers do: 303, and 301/302 after a POST, go on as a GET without a body.
-            if (response.status === 303 || (method === 'POST' && response.status <= 302)) {
-              method = 'GET';
-              body = undefined;
-              headers = Object.fromEntries(
-                Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-type'),
-              );
-            }
-            continue;
-          }
-          return {
-            status: response.status,
-            contentType: response.headers.get('content-type'),
-            body: new Uint8Array(await response.arrayBuffer()),
-          };
-        }
+        return await Promise.race([exchange(request, controller.signal), deadline]);
       } catch (error) {
-        throw timedOut ? new Error(`no answer within ${timeoutMs} ms`) : error;
+        // Release the connection and whatever the platform still reads for this request.
+        controller.abort();
+        throw error;
       } finally {
         clearTimeout(timer);
       }
     },
   };
+}
+
+/** The body length an answer promises, when its header says so and it can be checked. */
+function promisedLength(response: FetchResponse): number | null {
+  // A browser hides the headers of another origin's answer unless exposed, Content-Encoding
+  // among them; a decompressed body's length differs from the one sent.
+  if (response.type === 'cors' || response.type === 'opaque') return null;
+  if (response.headers.get('content-encoding') !== null) return null;
+  const value = response.headers.get('content-length')?.trim();
+  return value && /^\d+$/.test(value) ? Number(value) : null;
+}
+
+/**
+ * The whole body, or an error when it is larger than `limit` or shorter than promised.
+ * A body of a known length within the limit is read whole; any other is read as a stream
+ * where the platform gives one, so reading stops at the limit.
+ */
+export async function readBody(response: FetchResponse, limit: number): Promise<Uint8Array> {
+  const promised = promisedLength(response);
+  const tooLarge = () => new Error(`answer larger than ${limit} bytes`);
+  if (promised !== null && promised > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  // Read whole where the length is known: expo/fetch on iOS never settles a stream read
+  // when the connection dropped before it began (NativeResponse.swift's startStreaming
+  // answers nothing in errorReceived), while its arrayBuffer() rejects.
+  const bytes =
+    promised === null && response.body
+      ? await readStream(response.body, limit, tooLarge)
+      : new Uint8Array(await response.arrayBuffer());
+  if (bytes.byteLength > limit) throw tooLarge();
+  // Android's expo/fetch hands back what arrived before a dropped connection as if complete
+  // (NativeResponse.kt's body pump marks the body completed after an IOException).
+  if (promised !== null && bytes.byteLength < promised) {
+    throw new Error(`answer cut short: ${bytes.byteLength} of ${promised} bytes`);
+  }
+  return bytes;
+}
+
+async function readStream(
+  stream: ReadableStream<Uint8Array>,
+  limit: number,
+  tooLarge: () => Error,
+): Promise<Uint8Array> {
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
 }

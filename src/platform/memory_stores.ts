@@ -6,11 +6,17 @@ import type { KeyValueBackend } from './preferences';
 export type StoreOp = 'read' | 'write' | 'remove';
 
 export class Faults {
-  private readonly _failing = new Map<string, 'fail' | 'hang'>();
+  private readonly _failing = new Map<string, 'fail' | 'failOnce' | 'hang'>();
 
   /** Make `op` fail, for one key or (without a key) for every key. */
   fail(op: StoreOp, key?: string): this {
     this._failing.set(`${op}:${key ?? '*'}`, 'fail');
+    return this;
+  }
+
+  /** Make `op` fail the next time only, as a store that was busy for a moment. */
+  failOnce(op: StoreOp, key?: string): this {
+    this._failing.set(`${op}:${key ?? '*'}`, 'failOnce');
     return this;
   }
 
@@ -24,9 +30,11 @@ export class Faults {
   }
 
   async check(op: StoreOp, key?: string): Promise<void> {
-    const mode = this._failing.get(`${op}:${key ?? '*'}`) ?? this._failing.get(`${op}:*`);
+    const id = this._failing.has(`${op}:${key ?? '*'}`) ? `${op}:${key ?? '*'}` : `${op}:*`;
+    const mode = this._failing.get(id);
     if (mode === 'hang') await new Promise<never>(() => {});
-    if (mode === 'fail') throw new Error(`${op} ${key ?? ''} failed`);
+    if (mode === 'failOnce') this._failing.delete(id);
+    if (mode === 'fail' || mode === 'failOnce') throw new Error(`${op} ${key ?? ''} failed`);
   }
 }
 

@@ -3,6 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { isTrue, newTessuApi, textOf, type ResponseMap } from '../api';
+import { CameraFailure } from '../camera_notice';
+import { LazyBoundary, lazyPart } from '../lazy_boundary';
 import { announcer } from '../platform/announcer';
 import { haptics } from '../platform/haptics';
 import type { Detection, ScannerProps } from '../scanner_view';
@@ -10,10 +12,9 @@ import { Screen } from '../screen';
 import { Session } from '../session';
 import { sessionFromScan } from '../session_link';
 
-// The camera and its barcode decoder load when the camera is first shown, not at start-up.
-const ScannerView = React.lazy(() =>
-  import('../scanner_view').then((m) => ({ default: m.ScannerView })),
-);
+// The camera and its barcode decoder load when the camera is first shown, not at start-up;
+// a failed load shows the camera's failure view and is tried again when Scan is entered again.
+const scannerView = lazyPart(() => import('../scanner_view').then((m) => m.ScannerView));
 
 export const SCAN_TEXTS = {
   start: 'Point the camera at the sign-in QR on Ombara Tessu or Sabeli.',
@@ -114,7 +115,7 @@ export class ScanScreen extends Screen<Props, Fields> implements Fields {
 
   protected _build() {
     const session = Session.instance;
-    const Scanner = this.props.scanner ?? ScannerView;
+    const Scanner = this.props.scanner ?? scannerView.Component;
     const cameraOn = session.signedIn && session.phone !== '' && this.props.active;
     return (
       <View style={styles.column}>
@@ -122,9 +123,13 @@ export class ScanScreen extends Screen<Props, Fields> implements Fields {
           {this._message}
         </Text>
         {cameraOn ? (
-          <React.Suspense fallback={<View style={styles.cameraPending} />}>
+          <LazyBoundary
+            part={scannerView}
+            pending={<View style={styles.cameraPending} />}
+            failed={<CameraFailure />}
+          >
             <Scanner onDetect={this._onDetect} />
-          </React.Suspense>
+          </LazyBoundary>
         ) : (
           <Text variant="bodyMedium">{SCAN_TEXTS.signInHere}</Text>
         )}

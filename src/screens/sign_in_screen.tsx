@@ -10,6 +10,7 @@ import {
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { isTrue, newTessuApi, PATHS, textOf, type ResponseMap } from '../api';
+import { LazyBoundary, lazyPart } from '../lazy_boundary';
 import { KeyboardColumn } from '../platform/keyboard_column';
 import { openAppLink } from '../platform/url_opener';
 import { Screen } from '../screen';
@@ -17,7 +18,9 @@ import { Session } from '../session';
 import { FilledButton } from '../widgets';
 
 // The encoder is needed only once per phone, at setup: it loads when the setup first shows.
-const QrCode = React.lazy(() => import('../qr_code').then((m) => ({ default: m.QrCode })));
+// A failed load leaves the empty square (the key can still be typed in) until the next setup.
+const qrCode = lazyPart(() => import('../qr_code').then((m) => m.QrCode));
+const QrCode = qrCode.Component;
 
 // So is the clipboard: it starts loading with the setup, ready by the time "Copy key" is pressed.
 let clipboardLoad: Promise<typeof import('../platform/clipboard')> | undefined;
@@ -328,9 +331,14 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
         {this._showSetup && (
           <>
             {this._uri !== '' && (
-              <React.Suspense fallback={<View style={styles.qrPending} />}>
+              <LazyBoundary
+                key={this._uri}
+                part={qrCode}
+                pending={<View style={styles.qrPending} />}
+                failed={<View style={styles.qrPending} />}
+              >
                 <QrCode text={this._uri} />
-              </React.Suspense>
+              </LazyBoundary>
             )}
             {this._uri !== '' && (
               <>

@@ -1,6 +1,20 @@
 import 'fake-indexeddb/auto';
+import { forceCloseDatabase } from 'fake-indexeddb';
 
+import { Session } from '../session';
 import { credentialStore } from './credential_store.web';
+import { MemoryKeyValue } from './memory_stores';
+import { PreferencesStore } from './preferences';
+
+// The vault's connections, as it opens them (it names the version; this file's own look-ups do not).
+const opened: IDBOpenDBRequest[] = [];
+const open = indexedDB.open.bind(indexedDB);
+jest.spyOn(indexedDB, 'open').mockImplementation((...args) => {
+  const req = open(...args);
+  if (args[1] !== undefined) opened.push(req);
+  return req;
+});
+const vaultConnection = () => opened.at(-1)!.result;
 
 /** Every record in the vault, as the browser keeps it. */
 async function rawRecords(): Promise<unknown[]> {
@@ -63,5 +77,40 @@ describe('web credential store', () => {
     });
     db.close();
     await expect(credentialStore.get('elsewhere')).rejects.toThrow();
+  });
+});
+
+describe('web credential store when its database goes away', () => {
+  const deleteDatabase = () =>
+    new Promise<void>((resolve, reject) => {
+      const req = indexedDB.deleteDatabase('ombara_tessu_vault');
+      req.onsuccess = () => resolve();
+      req.onerror = () => reject(req.error);
+    });
+
+  it.each<[string, () => Promise<void> | void, string]>([
+    [
+      'the browser closes the connection',
+      () => forceCloseDatabase(vaultConnection() as never),
+      'tok-A',
+    ],
+    ['the connection is closed without a close event', () => vaultConnection().close(), 'tok-A'],
+    // Another tab, or the browser clearing site data: the deletion waits for the vault to let go.
+    ['the database is deleted', deleteDatabase, ''],
+  ])('signs out and in again without a reload when %s', async (_, goAway, leftAfter) => {
+    const session = () =>
+      Session._create({
+        preferences: new PreferencesStore(new MemoryKeyValue()),
+        credentials: credentialStore,
+      });
+    const running = session();
+    await running.save('Ana', '+1', 'tok-A');
+    await goAway();
+    expect(await credentialStore.get('ot_sync_token')).toBe(leftAfter || null);
+    await running.clear();
+    await running.save('Bea', '+2', 'tok-B');
+    const restarted = session();
+    await restarted.load();
+    expect(restarted.syncToken).toBe('tok-B');
   });
 });

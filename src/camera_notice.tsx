@@ -1,0 +1,68 @@
+import MaterialCommunityIcons from './icons';
+import React from 'react';
+import { StyleSheet, View, type ViewProps } from 'react-native';
+import { Text } from 'react-native-paper';
+
+// Loaded with the app, not with the camera: the Scan tab shows the camera's failure view
+// also when the camera's own code could not be loaded.
+
+export const CAMERA_ERRORS = {
+  denied: 'Camera permission denied.',
+  unsupported: 'Scanning is not supported on this device.',
+  failed: 'An unexpected error occurred.',
+} as const;
+
+/** The camera's black area with curved corners: black while starting, behind the picture. */
+export function CameraFrame({ children, style, ...props }: ViewProps) {
+  return (
+    <View style={[styles.frame, style]} {...props}>
+      {children}
+    </View>
+  );
+}
+
+/** Centred over the frame: a white icon, the message, the platform's detail, and any action. */
+export function CameraNotice({
+  message,
+  detail,
+  children,
+}: {
+  message: string;
+  detail?: string;
+  children?: React.ReactNode;
+}) {
+  return (
+    <View style={styles.notice} role="alert">
+      <MaterialCommunityIcons name="camera-off-outline" size={48} color="#FFFFFF" />
+      <Text style={styles.message}>{message}</Text>
+      {detail !== undefined && <Text style={styles.detail}>{detail}</Text>}
+      {children}
+    </View>
+  );
+}
+
+/** The camera's own failure view, for when the camera could not even be loaded. */
+export function CameraFailure() {
+  return (
+    <CameraFrame>
+      <CameraNotice message={CAMERA_ERRORS.failed} />
+    </CameraFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: '#000000', borderRadius: 16, overflow: 'hidden' },
+  notice: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    padding: 24,
+  },
+  message: { color: '#FFFFFF', textAlign: 'center', fontWeight: '700' },
+  detail: { color: '#FFFFFF', textAlign: 'center', opacity: 0.8 },
+});

@@ -1,0 +1,158 @@
+// For tests: expo-camera's native side on a phone, as its SDK 57 sources behave.
+// Permissions follow expo-modules-core's android/.../permissions/PermissionsService.kt on
+// Android and ios/Legacy/Services/Permissions/EXPermissionsService.m with expo-camera's
+// ios/Common/CameraPermissionsRequester.swift on iOS. The view reports what a test tells it,
+// in the order the native views do: a mount error or onCameraReady after it is made.
+import React, { useEffect, useImperativeHandle } from 'react';
+import { AppState, Platform, Text } from 'react-native';
+
+/** How the member answers the system's dialog. */
+export type Answer = 'allow' | 'deny' | 'deny for good' | 'dismiss';
+
+interface PermissionResponse {
+  status: 'granted' | 'denied' | 'undetermined';
+  granted: boolean;
+  canAskAgain: boolean;
+  expires: 'never';
+}
+
+const response = (status: PermissionResponse['status'], canAskAgain: boolean) => ({
+  status,
+  granted: status === 'granted',
+  canAskAgain,
+  expires: 'never' as const,
+});
+
+export const phone = {
+  /** The system's own record: granted or not. */
+  granted: false,
+  /** Android: the app has asked before (the "asked" cache). iOS: the status is not undetermined. */
+  asked: false,
+  /** Android: Expo's "blocked:" flag, set from shouldShowRequestPermissionRationale. */
+  blocked: false,
+  /** Android: whether the system would show its rationale (true after one plain denial). */
+  rationale: false,
+  /** Android: the system still shows its dialog (never asked, "Ask every time", or one denial). */
+  dialogShows: true,
+  /** What the member answers, one per dialog shown. */
+  answers: [] as Answer[],
+  dialogs: 0,
+  requests: 0,
+  /** What the camera view does once made. */
+  view: { mountError: undefined as string | undefined, lenses: ['Back Camera'] },
+  mounts: 0,
+  scan: undefined as ((data: string) => void) | undefined,
+
+  reset() {
+    Object.assign(phone, {
+      granted: false,
+      asked: false,
+      blocked: false,
+      rationale: false,
+      dialogShows: true,
+      answers: [],
+      dialogs: 0,
+      requests: 0,
+      view: { mountError: undefined, lenses: ['Back Camera'] },
+      mounts: 0,
+      scan: undefined,
+    });
+  },
+
+  /** The member changes the permission in the system's settings. */
+  setInSettings(granted: boolean) {
+    phone.granted = granted;
+    // Android: a permission switched back to "Ask every time" shows its dialog again.
+    phone.dialogShows = !granted;
+  },
+};
+
+function getPermissions(): PermissionResponse {
+  if (phone.granted) return response('granted', true);
+  if (Platform.OS === 'ios') {
+    // EXPermissionsService.m: canAskAgain = status != denied.
+    return phone.asked ? response('denied', false) : response('undetermined', true);
+  }
+  // PermissionsService.kt getPermissionResponseFromNativeResponse.
+  if (!phone.asked) return response('undetermined', true);
+  return response('denied', !phone.blocked);
+}
+
+async function requestPermissions(): Promise<PermissionResponse> {
+  phone.requests++;
+  if (phone.granted) return getPermissions();
+  if (Platform.OS === 'ios') {
+    // AVCaptureDevice.requestAccess shows the alert only while not determined.
+    if (!phone.asked) {
+      phone.dialogs++;
+      phone.asked = true;
+      phone.granted = phone.answers.shift() === 'allow';
+    }
+    return getPermissions();
+  }
+  phone.asked = true;
+  if (phone.dialogShows) {
+    phone.dialogs++;
+    const answer = phone.answers.shift() ?? 'dismiss';
+    phone.granted = answer === 'allow';
+    // Android 11+: one denial shows a rationale next time; a second one, or a dismissed
+    // dialog, does not; the system stops showing the dialog after two denials.
+    if (answer === 'deny') phone.rationale = !phone.rationale;
+    if (answer === 'deny for good') phone.rationale = false;
+    if (answer === 'deny for good' || (answer === 'deny' && !phone.rationale)) {
+      phone.dialogShows = false;
+    }
+  }
+  // withBlockedTracking: a denial without a rationale to show counts as blocked.
+  if (!phone.granted) phone.blocked = !phone.rationale;
+  else phone.blocked = false;
+  return getPermissions();
+}
+
+export const Camera = {
+  getCameraPermissionsAsync: async () => getPermissions(),
+  requestCameraPermissionsAsync: requestPermissions,
+};
+
+interface ViewProps {
+  onMountError?: (event: { message: string }) => void;
+  onCameraReady?: () => void;
+  onBarcodeScanned?: (result: { data: string }) => void;
+}
+
+export const CameraView = React.forwardRef(function CameraView(props: ViewProps, ref) {
+  useImperativeHandle(ref, () => ({
+    getAvailableLensesAsync: async () => phone.view.lenses,
+  }));
+  const { onMountError, onCameraReady, onBarcodeScanned } = props;
+  useEffect(() => {
+    phone.mounts++;
+    phone.scan = (data) => onBarcodeScanned?.({ data });
+    const { mountError } = phone.view;
+    const timer = setTimeout(() => {
+      if (mountError !== undefined) onMountError?.({ message: mountError });
+      // iOS sends onCameraReady even without a capture device (CameraView.swift).
+      if (mountError === undefined || Platform.OS !== 'android') onCameraReady?.();
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [onMountError, onCameraReady, onBarcodeScanned]);
+  return <Text>camera picture</Text>;
+});
+
+/** Drives React Native's AppState as the system does: 'active', 'inactive', 'background'. */
+export const appState = {
+  listeners: new Set<(state: string) => void>(),
+  install() {
+    appState.listeners.clear();
+    const mock = AppState as unknown as { currentState: string };
+    mock.currentState = 'active';
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_, listener) => {
+      appState.listeners.add(listener as (state: string) => void);
+      return { remove: () => appState.listeners.delete(listener as (state: string) => void) };
+    });
+  },
+  change(state: string) {
+    (AppState as unknown as { currentState: string }).currentState = state;
+    for (const listener of [...appState.listeners]) listener(state);
+  },
+};

@@ -1,0 +1,108 @@
+// The phone's client: expo/fetch's own JavaScript over a native half that behaves as the
+// platform's SDK 57 source does (see fake_expo_fetch.ts), on iOS and on Android.
+import { Platform } from 'react-native';
+
+import { network, type Wire, type WireRequest } from './fake_expo_fetch';
+import { MAX_BODY_BYTES, type HttpRequest } from './http_core';
+import { newHttpClient } from './http';
+
+jest.mock('expo/src/winter/fetch/ExpoFetchModule', () => ({
+  ExpoFetchModule: jest.requireActual('./fake_expo_fetch').fakeExpoFetchModule(),
+}));
+
+const BASE = 'https://tessu.example';
+const json = (body: object, headers: [string, string][] = []): Wire => ({
+  headers: [['Content-Type', 'application/json'], ...headers],
+  chunks: [JSON.stringify(body)],
+});
+const me = (token = 'tok'): HttpRequest => ({
+  method: 'GET',
+  url: `${BASE}/me`,
+  headers: { Accept: 'application/json', 'X-Ombara-Token': token },
+});
+const tokenOf = (r: WireRequest) => r.headers.find(([n]) => n === 'X-Ombara-Token')?.[1];
+const text = (body: Uint8Array) => new TextDecoder().decode(body);
+
+beforeEach(() => {
+  network.sent = [];
+  network.cancelled = 0;
+});
+
+describe(`the ${Platform.OS} HTTP client`, () => {
+  it('gives status, content type and the whole body, read in parts', async () => {
+    network.answer = () => ({
+      status: 401,
+      headers: [['Content-Type', 'application/json; charset=utf-8']],
+      chunks: ['{"ok":false,', '"message":"Zoë"}'],
+      paced: true,
+    });
+    const answer = await newHttpClient().send(me());
+    expect([answer.status, answer.contentType, text(answer.body)]).toEqual([
+      401,
+      'application/json; charset=utf-8',
+      '{"ok":false,"message":"Zoë"}',
+    ]);
+    expect(network.sent.map((r) => [r.method, r.url, tokenOf(r)])).toEqual([
+      ['GET', `${BASE}/me`, 'tok'],
+    ]);
+  });
+
+  it('ends a body that stalls after the headers at the time limit, and cancels the request', async () => {
+    network.answer = () => ({ ...json({ ok: true }), chunks: ['{"ok":'], end: 'stall' });
+    await expect(newHttpClient({ timeoutMs: 150 }).send(me())).rejects.toThrow(
+      'no answer within 150 ms',
+    );
+    expect(network.cancelled).toBe(1);
+  });
+
+  it.each([
+    ['with the headers, before the app reads', false],
+    ['while the app reads', true],
+  ])('fails a body whose connection drops %s', async (_, paced) => {
+    const body = JSON.stringify({ ok: true, name: 'x'.repeat(200) });
+    network.answer = () => ({
+      headers: [
+        ['Content-Type', 'application/json'],
+        ['Content-Length', String(body.length)],
+      ],
+      chunks: [body.slice(0, 50), body.slice(50, 90)],
+      end: 'drop',
+      paced,
+    });
+    await expect(newHttpClient().send(me())).rejects.toThrow();
+  });
+
+  it('stops a body over 1 MiB and cancels the download', async () => {
+    const part = 'x'.repeat(256 * 1024);
+    network.answer = () => ({
+      headers: [['Content-Type', 'application/json']],
+      chunks: Array.from({ length: 40 }, () => part),
+      paced: true,
+    });
+    await expect(newHttpClient().send(me())).rejects.toThrow(`larger than ${MAX_BODY_BYTES}`);
+    expect(network.cancelled).toBe(1);
+  });
+
+  it('follows a redirect on the service origin itself, counting it', async () => {
+    network.answer = (r) =>
+      r.url === `${BASE}/me`
+        ? { status: 308, headers: [['Location', '/v2/me']] }
+        : json({ ok: true });
+    const answer = await newHttpClient().send(me());
+    expect(JSON.parse(text(answer.body))).toEqual({ ok: true });
+    expect(network.sent.map((r) => [r.url, tokenOf(r)])).toEqual([
+      [`${BASE}/me`, 'tok'],
+      [`${BASE}/v2/me`, 'tok'],
+    ]);
+  });
+
+  it.each([
+    ['another origin', 'https://collector.example/me'],
+    ['plain http', 'http://tessu.example/me'],
+  ])('never lets the token follow a redirect to %s', async (_, location) => {
+    network.answer = (r) =>
+      r.url === `${BASE}/me` ? { status: 302, headers: [['Location', location]] } : json({});
+    await expect(newHttpClient().send(me())).rejects.toThrow(/refused/);
+    expect(network.sent.map((r) => r.url)).toEqual([`${BASE}/me`]);
+  });
+});

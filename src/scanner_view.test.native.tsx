@@ -1,0 +1,160 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Linking, Platform } from 'react-native';
+
+import { appState, phone, type Answer } from './fake_camera';
+import { CAMERA_ERRORS } from './camera_notice';
+import { ScannerView, type Detection } from './scanner_view';
+import { renderWithTheme } from './test_utils';
+
+jest.mock('expo-camera', () => jest.requireActual('./fake_camera'));
+
+const ios = Platform.OS === 'ios';
+/** Lets the permission answers, the view's making and its events run their course. */
+async function settle() {
+  for (let round = 0; round < 4; round++) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+  }
+}
+
+/** The view as the Scan tab makes it; remount() is leaving the tab and coming back. */
+async function open() {
+  const detections: Detection[] = [];
+  const ui = () => <ScannerView onDetect={(d) => detections.push(d)} />;
+  const view = renderWithTheme(ui());
+  await settle();
+  return {
+    detections,
+    remount: async () => {
+      view.unmount();
+      renderWithTheme(ui());
+      await settle();
+    },
+  };
+}
+const cameraShown = () => screen.queryByText('camera picture') !== null;
+const openSettings = () => screen.queryByRole('button', { name: 'Open settings' });
+const resume = async () => {
+  await act(() => appState.change('background'));
+  await act(() => appState.change('active'));
+  await settle();
+};
+
+beforeEach(() => {
+  phone.reset();
+  appState.install();
+  jest.mocked(Linking.openSettings).mockResolvedValue(undefined);
+});
+
+describe(`ScannerView on ${Platform.OS}: the camera permission`, () => {
+  it.each<[string, Answer[], { camera: boolean; settings: boolean }]>([
+    ['allowed at once', ['allow'], { camera: true, settings: false }],
+    // iOS asks once; a refusal there can only be undone in Settings.
+    ['refused', ['deny'], { camera: false, settings: ios }],
+  ])('asks on first use, %s', async (_, answers, shown) => {
+    phone.answers = answers;
+    await open();
+    expect(phone.dialogs).toBe(1);
+    expect(cameraShown()).toBe(shown.camera);
+    expect(screen.queryByText(CAMERA_ERRORS.denied) !== null).toBe(!shown.camera);
+    expect(openSettings() !== null).toBe(shown.settings);
+  });
+
+  it('asks again each time the view opens while not granted, even where Expo says it cannot', async () => {
+    // Android: a dismissed dialog leaves canAskAgain false (PermissionsService.kt) though the
+    // system asks again. iOS: the request answers at once, without a dialog.
+    phone.answers = ios ? ['deny'] : ['dismiss', 'allow'];
+    const view = await open();
+    expect(cameraShown()).toBe(false);
+    await view.remount();
+    expect(phone.requests).toBe(2);
+    expect(cameraShown()).toBe(!ios);
+  });
+
+  it('offers the settings after a refusal for good, and starts once they allow the camera', async () => {
+    phone.answers = ['deny for good'];
+    await open();
+    expect(screen.getByText(CAMERA_ERRORS.denied)).toBeTruthy();
+    fireEvent.press(openSettings()!);
+    expect(Linking.openSettings).toHaveBeenCalledTimes(1);
+    await act(() => appState.change('background'));
+    phone.setInSettings(true);
+    await act(() => appState.change('active'));
+    await settle();
+    expect(cameraShown()).toBe(true);
+    expect(screen.queryByText(CAMERA_ERRORS.denied)).toBeNull();
+  });
+
+  it('only checks, never asks, when the app comes back after a refusal', async () => {
+    phone.answers = ['deny'];
+    await open();
+    const requests = phone.requests;
+    await resume();
+    await resume();
+    expect(phone.requests).toBe(requests);
+    expect(screen.getByText(CAMERA_ERRORS.denied)).toBeTruthy();
+  });
+
+  it('stops the camera while the app is away and starts it again on return', async () => {
+    phone.granted = true;
+    await open();
+    await act(() => appState.change('inactive'));
+    expect(cameraShown()).toBe(false);
+    await act(() => appState.change('active'));
+    await settle();
+    expect(cameraShown()).toBe(true);
+  });
+});
+
+// What each platform's view does on a device without a usable camera: Android's CameraX
+// finds none (ExpoCameraView.kt passes its message on); iOS starts no session and lists no
+// lens (CameraSessionManager.swift, DeviceDiscovery.swift).
+const NO_CAMERA = ios
+  ? { mountError: undefined, lenses: [] }
+  : {
+      mountError:
+        'Camera could not be started, it may be unavailable or in use by another app: No available camera can be found.',
+      lenses: [],
+    };
+const BROKEN = ios
+  ? 'Camera could not be started - The operation could not be completed.'
+  : 'Camera could not be started, it may be unavailable or in use by another app: CameraAccessException';
+
+describe(`ScannerView on ${Platform.OS}: camera failures`, () => {
+  beforeEach(() => {
+    phone.granted = true;
+  });
+
+  it.each([
+    ['a device without a usable camera', NO_CAMERA, CAMERA_ERRORS.unsupported],
+    [
+      'a camera that cannot start',
+      { mountError: BROKEN, lenses: ['Back Camera'] },
+      CAMERA_ERRORS.failed,
+    ],
+  ])('tells of %s', async (_, view, message) => {
+    phone.view = view;
+    await open();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(cameraShown()).toBe(false);
+  });
+
+  it('keeps running when iOS reports its session was reset', async () => {
+    phone.view = { mountError: 'Camera session was reset', lenses: ['Back Camera'] };
+    const { detections } = await open();
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(() => phone.scan!('https://tessu.example/?session=abc'));
+    expect(detections).toEqual([[{ rawValue: 'https://tessu.example/?session=abc' }]]);
+  });
+
+  it('tries again when the app comes back after a failure', async () => {
+    phone.view = { mountError: BROKEN, lenses: ['Back Camera'] };
+    await open();
+    expect(screen.getByText(CAMERA_ERRORS.failed)).toBeTruthy();
+    phone.view = { mountError: undefined, lenses: ['Back Camera'] };
+    await resume();
+    expect(phone.mounts).toBe(2);
+    expect(cameraShown()).toBe(true);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});

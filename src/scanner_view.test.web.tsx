@@ -1,0 +1,97 @@
+// The web build's camera view, started in a page as the web build starts the app
+// (react-native-web's AppRegistry over react-dom).
+import React, { act } from 'react';
+import { AppRegistry } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { CAMERA_ERRORS } from './camera_notice';
+import { ScannerView } from './scanner_view';
+
+const mockBrowser = {
+  // What getUserMedia throws, as expo-camera's useWebCameraStream passes it to onMountError.
+  error: undefined as { name: string; message: string } | undefined,
+};
+
+jest.mock('expo-camera', () => {
+  const { useEffect } = jest.requireActual('react');
+  return {
+    Camera: { getCameraPermissionsAsync: async () => ({ granted: false }) },
+    CameraView: ({
+      onMountError,
+      onCameraReady,
+    }: {
+      onMountError?: (e: unknown) => void;
+      onCameraReady?: () => void;
+    }) => {
+      useEffect(() => {
+        const timer = setTimeout(() => {
+          if (mockBrowser.error) onMountError?.(mockBrowser.error);
+          // The web view reports ready after a failed start as well.
+          onCameraReady?.();
+        }, 0);
+        return () => clearTimeout(timer);
+      }, [onMountError, onCameraReady]);
+      return null;
+    },
+  };
+});
+jest.mock('barcode-detector', () => ({ prepareZXingModule: () => undefined }));
+
+let container: HTMLElement;
+let app: { unmount(): void } | undefined;
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+function ScanArea() {
+  return (
+    <PaperProvider>
+      <ScannerView onDetect={() => undefined} />
+    </PaperProvider>
+  );
+}
+AppRegistry.registerComponent('scanner', () => ScanArea);
+
+beforeEach(() => {
+  container = document.createElement('div');
+  document.body.append(container);
+});
+afterEach(() => {
+  act(() => app?.unmount());
+  container.remove();
+});
+
+async function show() {
+  await act(async () => {
+    // react-native-web hands back the react-dom root it rendered into.
+    app = AppRegistry.runApplication('scanner', { rootTag: container }) as never;
+  });
+  for (let round = 0; round < 4; round++) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+  }
+  return container.textContent ?? '';
+}
+
+describe('ScannerView on the web', () => {
+  it.each([
+    [
+      'a refusal tells where to allow the camera, with no settings button',
+      { name: 'NotAllowedError', message: 'Permission denied' },
+      [CAMERA_ERRORS.denied, 'Permission denied', "browser's site settings"],
+    ],
+    [
+      'a dismissed prompt says only that it was refused',
+      { name: 'NotAllowedError', message: 'Permission dismissed' },
+      [CAMERA_ERRORS.denied],
+    ],
+    [
+      'no camera at all is not supported',
+      { name: 'NotFoundError', message: 'Requested device not found' },
+      [CAMERA_ERRORS.unsupported, 'Requested device not found'],
+    ],
+  ])('%s', async (_, error, shown) => {
+    mockBrowser.error = error;
+    const text = await show();
+    for (const part of shown) expect(text).toContain(part);
+    if (!shown.includes("browser's site settings")) expect(text).not.toContain('site settings');
+    expect(text).not.toContain('Open settings');
+  });
+});
