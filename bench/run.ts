@@ -19,7 +19,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { launchWithProfile, tempDir } from '../e2e/chromium';
 import { button, chooseTab, ENROLLED, field, tabSelected } from '../e2e/roads';
-import { serveStatic } from '../e2e/static_server';
+import { serveStatic } from '../scripts/static_server';
 import { qrVideo } from '../e2e/y4m';
 import { buildWeb, decoderWasmIn } from '../scripts/web_build';
 import { ReferenceService } from '../service/app';

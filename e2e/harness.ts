@@ -5,16 +5,17 @@ import path from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { ReferenceService } from '../service/app';
+import { serveStatic } from '../scripts/static_server';
 import { buildWeb } from '../scripts/web_build';
+import { ReferenceService } from '../service/app';
+import type { Loopback } from '../service/loopback';
 import { tempDir } from './chromium';
-import { serveStatic, type Served } from './static_server';
 
 export const ARTIFACTS = path.join(__dirname, '..', 'artifacts', 'e2e');
 
 export interface Stack {
   service: ReferenceService;
-  app: Served;
+  app: Loopback;
   /** Clears the service's limits (SMS sent, wrong codes, spent codes), as every road signs in afresh. */
   resetLimits(): Promise<void>;
   /** The plain web export the app is served from. */
@@ -25,7 +26,7 @@ export interface Stack {
 export async function startStack(): Promise<Stack> {
   const service = new ReferenceService();
   const serviceUrl = await service.start();
-  let app: Served | undefined;
+  let app: Loopback | undefined;
   const outDir = path.join(tempDir('tessu-e2e-'), 'web');
   try {
     await buildWeb({ serviceUrl, outDir, quiet: true });

@@ -1,19 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { serveOnLoopback, type Loopback } from '../service/loopback';
+
 /** A port held open on loopback, as a running copy of npm start holds its own. */
-function holdPort(): Promise<net.Server> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => resolve(server));
-  });
-}
-const portOf = (server: net.Server) => (server.address() as net.AddressInfo).port;
+const holdPort = () => serveOnLoopback(() => {});
 
 /** Runs `npm start`'s script to its end; TMPDIR is a folder of its own, to see what it wrote. */
 function start(env: Record<string, string>) {
@@ -40,18 +35,18 @@ function start(env: Record<string, string>) {
 }
 
 describe('npm start', () => {
-  let held: net.Server;
+  let held: Loopback;
   let free: number;
   before(async () => {
     held = await holdPort();
     const spare = await holdPort();
-    free = portOf(spare);
-    await new Promise((done) => spare.close(done));
+    free = spare.port;
+    await spare.close();
   });
   after(() => held.close());
 
   it('stops before building, in one line, when the app port or the service port is taken', async () => {
-    const taken = portOf(held);
+    const taken = held.port;
     for (const [env, line] of [
       [
         { TESSU_APP_PORT: String(taken), TESSU_SERVICE_PORT: String(free) },

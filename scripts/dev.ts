@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { serveStatic, type Served } from '../e2e/static_server';
 import { ReferenceService } from '../service/app';
+import { serveStatic } from './static_server';
 import { buildWeb } from './web_build';
 
 export const DEFAULT_PORTS = { TESSU_APP_PORT: 8081, TESSU_SERVICE_PORT: 8787 } as const;
@@ -65,7 +65,7 @@ async function main() {
   const work = mkdtempSync(path.join(os.tmpdir(), 'tessu-start-'));
   const outDir = path.join(work, 'web');
   const removeWork = () => rmSync(work, { recursive: true, force: true });
-  const app: Served = await hold(
+  const app = await hold(
     'the app',
     appPort,
     'TESSU_APP_PORT',

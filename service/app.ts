@@ -1,12 +1,12 @@
 // The local reference service: answers the app's protocol with real behaviour, on loopback only.
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { generate, generateSecret, generateURI, verifySync } from 'otplib';
 import QRCode from 'qrcode';
 
 import { Lockout, MINUTE, SlidingWindow, tryAgainIn } from './limits';
+import { listenOnLoopback, type Loopback } from './loopback';
 import { maskPhone, phoneKey, SEEDED_MEMBERS, type Member } from './members';
 import * as pages from './pages';
 
@@ -144,6 +144,7 @@ export class ReferenceService {
   private readonly _server: http.Server;
   private readonly _now: () => number;
   private readonly _log: (line: string) => void;
+  private _listening: Loopback | undefined;
   private _origin = '';
   private _prunedAt = -Infinity;
 
@@ -193,22 +194,15 @@ export class ReferenceService {
   }
 
   async start(): Promise<string> {
-    await new Promise<void>((resolve, reject) => {
-      this._server.once('error', reject);
-      this._server.listen(this._options.port ?? 0, '127.0.0.1', resolve);
-    });
-    const { port } = this._server.address() as AddressInfo;
+    this._listening = await listenOnLoopback(this._server, this._options.port ?? 0);
     // A restart after stop() comes back on the same port, as a real service would.
-    this._options.port = port;
-    this._origin = this._options.publicOrigin ?? `http://127.0.0.1:${port}`;
+    this._options.port = this._listening.port;
+    this._origin = this._options.publicOrigin ?? this._listening.url;
     return this._origin;
   }
 
   stop(): Promise<void> {
-    return new Promise((resolve) => {
-      this._server.closeAllConnections();
-      this._server.close(() => resolve());
-    });
+    return this._listening?.close() ?? Promise.resolve();
   }
 
   /** The code an enrolled member's authenticator shows now. */

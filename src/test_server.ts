@@ -1,7 +1,5 @@
 // A real HTTP server on 127.0.0.1 for tests: it records what arrives and answers as scripted.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
+import { serveOnLoopback } from '../service/loopback';
 import { createHttpClient, type HttpClientOptions } from './platform/http_core';
 
 export interface Received {
@@ -43,7 +41,7 @@ export const byPath =
 export async function startTestServer(script: Script = () => ({ body: {} })): Promise<TestServer> {
   const state = { script };
   const received: Received[] = [];
-  const server = http.createServer((req, res) => {
+  const server = await serveOnLoopback((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {
@@ -70,10 +68,8 @@ export async function startTestServer(script: Script = () => ({ body: {} })): Pr
       else send();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: server.url,
     received,
     get script() {
       return state.script;
@@ -81,11 +77,7 @@ export async function startTestServer(script: Script = () => ({ body: {} })): Pr
     set script(next: Script) {
       state.script = next;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: server.close,
   };
 }
 

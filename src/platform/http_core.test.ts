@@ -1,7 +1,6 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 
+import { serveOnLoopback } from '../../service/loopback';
 import { header, nodeHttpClient, startTestServer, type TestServer } from '../test_server';
 import {
   createHttpClient,
@@ -137,7 +136,7 @@ describe('the body', () => {
   it('stops reading a huge answer early instead of taking it all in', async () => {
     const total = 64 * MAX_BODY_BYTES;
     let sent = 0;
-    const server = http.createServer((_, res) => {
+    const server = await serveOnLoopback((_, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       const chunk = Buffer.alloc(64 * 1024, 0x20);
       const pump = () => {
@@ -150,15 +149,12 @@ describe('the body', () => {
       res.on('close', () => (sent = Math.min(sent, total)));
       pump();
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
     try {
-      const request = { ...get(), url: `http://127.0.0.1:${port}/big` };
+      const request = { ...get(), url: `${server.url}/big` };
       await expect(nodeHttpClient().send(request)).rejects.toThrow(/larger than/);
       expect(sent).toBeLessThan(total / 4);
     } finally {
-      server.closeAllConnections();
-      server.close();
+      await server.close();
     }
   });
 

@@ -1,7 +1,7 @@
 import { createReadStream, statSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+
+import { serveOnLoopback, type Loopback } from '../service/loopback';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -14,18 +14,13 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-export interface Served {
-  url: string;
-  close(): Promise<void>;
-}
-
 /**
  * Serves a web export on loopback; unknown paths get index.html, as a single-page app wants.
  * Until the export is there (npm start holds its port while it builds) every path gets a 503.
  * Fails with the listen error (EADDRINUSE for a taken port).
  */
-export function serveStatic(root: string, port = 0): Promise<Served> {
-  const server = http.createServer((req, res) => {
+export function serveStatic(root: string, port = 0): Promise<Loopback> {
+  return serveOnLoopback((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = path.join(root, path.normalize(pathname).replace(/^(\.\.[/\\])+/, ''));
     if (!file.startsWith(root) || !isFile(file)) file = path.join(root, 'index.html');
@@ -36,21 +31,7 @@ export function serveStatic(root: string, port = 0): Promise<Served> {
     }
     res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      const { port: bound } = server.address() as AddressInfo;
-      resolve({
-        url: `http://127.0.0.1:${bound}`,
-        close: () =>
-          new Promise<void>((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
+  }, port);
 }
 
 function isFile(file: string): boolean {
