@@ -5,9 +5,10 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    // The theme's derived colours are generated at build time; the library stays out of the app.
+    // The shipped app. The theme's derived colours are generated at build time, so the library
+    // stays out; and nothing here reaches the test helpers or Node-only code.
     files: ['src/**'],
-    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    ignores: ['src/**/*.test.*', 'src/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -16,6 +17,12 @@ module.exports = defineConfig([
             {
               name: '@material/material-color-utilities',
               message: 'Use THEME_ROLES from src/theme_roles.ts (npm run theme writes it).',
+            },
+          ],
+          patterns: [
+            {
+              regex: '^node:|(^|/)testing(/|$)|^(\\.\\./)+(service|scripts|e2e|bench)(/|$)',
+              message: 'Shipped code imports neither test helpers nor Node-only code.',
             },
           ],
         },

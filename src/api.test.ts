@@ -13,7 +13,7 @@ import {
   startTestServer,
   type Answer,
   type TestServer,
-} from './test_server';
+} from './testing/test_server';
 
 const FALLBACK = [
   ['ok', false],

@@ -3,7 +3,7 @@ import React, { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { LazyBoundary, lazyPart } from './lazy_boundary';
-import { renderWithTheme } from './test_utils';
+import { renderWithTheme } from './testing/test_utils';
 
 function Part({ label }: { label: string }) {
   return <Text>{label}</Text>;

@@ -3,7 +3,7 @@ import { registerRootComponent } from 'expo';
 import React from 'react';
 
 import { main } from './main';
-import { MemoryKeyValue } from './platform/memory_stores';
+import { MemoryKeyValue } from './testing/memory_stores';
 import { PreferencesStore } from './platform/preferences';
 import { Session, TOKEN_KEY } from './session';
 

@@ -1,4 +1,4 @@
-import { MemoryCredentialStore, MemoryKeyValue } from './platform/memory_stores';
+import { MemoryCredentialStore, MemoryKeyValue } from './testing/memory_stores';
 import { PreferencesStore } from './platform/preferences';
 import { NAME_KEY, PHONE_KEY, Session, TOKEN_KEY } from './session';
 

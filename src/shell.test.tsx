@@ -14,8 +14,8 @@ import {
   layOutNavigationBar,
   renderWithTheme,
   waitUntil,
-} from './test_utils';
-import { header, testServiceForScreens } from './test_server';
+} from './testing/test_utils';
+import { header, testServiceForScreens } from './testing/test_server';
 
 const LABELS = ['Home', 'Join', 'Sign in', 'Me', 'Scan'];
 const AMA = { name: 'Ama', phone: '+1', token: 'tok' };

@@ -3,7 +3,7 @@ import { screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { deriveThemeRoles, tessuScheme } from '../scripts/theme_roles';
-import { renderWithTheme } from './test_utils';
+import { renderWithTheme } from './testing/test_utils';
 import { tessuTheme } from './theme';
 import { THEME_ROLES } from './theme_roles';
 import { FilledButton } from './widgets';

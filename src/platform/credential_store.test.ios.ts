@@ -3,7 +3,7 @@
 // set when an item is added and kept when it is updated.
 import { Session, TOKEN_KEY } from '../session';
 import { credentialStore } from './credential_store';
-import { MemoryKeyValue } from './memory_stores';
+import { MemoryKeyValue } from '../testing/memory_stores';
 import { PreferencesStore } from './preferences';
 
 interface Item {

@@ -3,7 +3,7 @@ import { forceCloseDatabase } from 'fake-indexeddb';
 
 import { Session } from '../session';
 import { credentialStore } from './credential_store.web';
-import { MemoryKeyValue } from './memory_stores';
+import { MemoryKeyValue } from '../testing/memory_stores';
 import { PreferencesStore } from './preferences';
 
 // The vault's connections, as it opens them (it names the version; this file's own look-ups do not).

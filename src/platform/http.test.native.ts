@@ -1,13 +1,13 @@
 // The phone's client: expo/fetch's own JavaScript over a native half that behaves as the
-// platform's SDK 57 source does (see fake_expo_fetch.ts), on iOS and on Android.
+// platform's SDK 57 source does (see src/testing/fake_expo_fetch.ts), on iOS and on Android.
 import { Platform } from 'react-native';
 
-import { network, type Wire, type WireRequest } from './fake_expo_fetch';
+import { network, type Wire, type WireRequest } from '../testing/fake_expo_fetch';
 import { MAX_BODY_BYTES, type HttpRequest } from './http_core';
 import { newHttpClient } from './http';
 
 jest.mock('expo/src/winter/fetch/ExpoFetchModule', () => ({
-  ExpoFetchModule: jest.requireActual('./fake_expo_fetch').fakeExpoFetchModule(),
+  ExpoFetchModule: jest.requireActual('../testing/fake_expo_fetch').fakeExpoFetchModule(),
 }));
 
 const BASE = 'https://tessu.example';

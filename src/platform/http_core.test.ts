@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
 
 import { serveOnLoopback } from '../../service/loopback';
-import { header, nodeHttpClient, startTestServer, type TestServer } from '../test_server';
+import { header, nodeHttpClient, startTestServer, type TestServer } from '../testing/test_server';
 import {
   createHttpClient,
   MAX_BODY_BYTES,

@@ -3,7 +3,7 @@ import React from 'react';
 import { Linking } from 'react-native';
 
 import { LINKS, SABELI_ORIGIN, TESSU_BASE_URL } from '../config';
-import { renderWithTheme } from '../test_utils';
+import { renderWithTheme } from '../testing/test_utils';
 import { HomeScreen } from './home_screen';
 import { JoinScreen } from './join_screen';
 

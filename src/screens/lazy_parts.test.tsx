@@ -6,8 +6,8 @@ import { Text } from 'react-native';
 
 import { PATHS } from '../api';
 import { CAMERA_ERRORS } from '../camera_notice';
-import { freshSession, renderWithTheme } from '../test_utils';
-import { testServiceForScreens } from '../test_server';
+import { freshSession, renderWithTheme } from '../testing/test_utils';
+import { testServiceForScreens } from '../testing/test_server';
 import { SCAN_TEXTS, ScanScreen } from './scan_screen';
 import { SignInScreen } from './sign_in_screen';
 

@@ -4,8 +4,8 @@ import { RefreshControl } from 'react-native';
 
 import { PATHS, type Json } from '../api';
 import { TOKEN_KEY } from '../session';
-import { freshSession, renderWithTheme, waitUntil } from '../test_utils';
-import { header, testServiceForScreens, type Answer } from '../test_server';
+import { freshSession, renderWithTheme, waitUntil } from '../testing/test_utils';
+import { header, testServiceForScreens, type Answer } from '../testing/test_server';
 import { MeScreen, profileLines } from './me_screen';
 
 const map = (o: Record<string, Json>) => new Map(Object.entries(o));

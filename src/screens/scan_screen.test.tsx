@@ -4,8 +4,8 @@ import { AccessibilityInfo, Text } from 'react-native';
 
 import { PATHS } from '../api';
 import type { Detection, ScannerProps } from '../scanner_view';
-import { freshSession, renderWithTheme, waitUntil } from '../test_utils';
-import { header, heldAnswer, testServiceForScreens, type Answer } from '../test_server';
+import { freshSession, renderWithTheme, waitUntil } from '../testing/test_utils';
+import { header, heldAnswer, testServiceForScreens, type Answer } from '../testing/test_server';
 import { SCAN_TEXTS, ScanScreen, UNREACHED_RETRY_MS } from './scan_screen';
 
 // The haptics module as Android's HapticsModule.kt and iOS's HapticsModule.swift take it: a

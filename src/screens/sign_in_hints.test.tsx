@@ -6,8 +6,8 @@ import React from 'react';
 import { Platform } from 'react-native';
 
 import { PATHS } from '../api';
-import { freshSession, renderWithTheme } from '../test_utils';
-import { testServiceForScreens } from '../test_server';
+import { freshSession, renderWithTheme } from '../testing/test_utils';
+import { testServiceForScreens } from '../testing/test_server';
 import { SignInScreen } from './sign_in_screen';
 
 jest.mock('react-native/Libraries/Components/TextInput/TextInput', () => {

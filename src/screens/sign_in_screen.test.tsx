@@ -6,8 +6,13 @@ import { Linking, Platform } from 'react-native';
 
 import { PATHS, serviceDefaults } from '../api';
 import { TOKEN_KEY } from '../session';
-import { freshSession, renderWithTheme } from '../test_utils';
-import { heldAnswer, startTestServer, testServiceForScreens, type Received } from '../test_server';
+import { freshSession, renderWithTheme } from '../testing/test_utils';
+import {
+  heldAnswer,
+  startTestServer,
+  testServiceForScreens,
+  type Received,
+} from '../testing/test_server';
 import { KEY_COPIED_MS, keyLineLength, SIGN_IN_TEXTS, SignInScreen } from './sign_in_screen';
 
 // The clipboard as Android's ClipboardModule.kt and iOS's ClipboardModule.swift keep it: the

@@ -1,6 +1,6 @@
 // A real HTTP server on 127.0.0.1 for tests: it records what arrives and answers as scripted.
-import { serveOnLoopback } from '../service/loopback';
-import { createHttpClient, type HttpClientOptions } from './platform/http_core';
+import { serveOnLoopback } from '../../service/loopback';
+import { createHttpClient, type HttpClientOptions } from '../platform/http_core';
 
 export interface Received {
   method: string;
@@ -96,7 +96,7 @@ export function testServiceForScreens(script?: Script): () => TestServer {
   beforeAll(async () => {
     server = await startTestServer(script);
     // Imported here so that tests of the client alone need not load the screens' defaults.
-    const { serviceDefaults } = await import('./api');
+    const { serviceDefaults } = await import('../api');
     serviceDefaults.baseUrl = server.url;
     serviceDefaults.newClient = () => nodeHttpClient();
   });

@@ -3,10 +3,10 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { MemoryCredentialStore, MemoryKeyValue } from './platform/memory_stores';
-import { PreferencesStore } from './platform/preferences';
-import { Session } from './session';
-import { tessuTheme } from './theme';
+import { MemoryCredentialStore, MemoryKeyValue } from './memory_stores';
+import { PreferencesStore } from '../platform/preferences';
+import { Session } from '../session';
+import { tessuTheme } from '../theme';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 412, height: 860 },

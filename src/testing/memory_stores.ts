@@ -1,7 +1,7 @@
 // In-memory stores for tests: they keep entries like the platform does and can be
 // told to fail (or never answer) a chosen operation, so failure paths run for real.
-import type { CredentialStore } from './credential_store_types';
-import type { KeyValueBackend } from './preferences';
+import type { CredentialStore } from '../platform/credential_store_types';
+import type { KeyValueBackend } from '../platform/preferences';
 
 export type StoreOp = 'read' | 'write' | 'remove';
 
@@ -38,9 +38,23 @@ export class Faults {
   }
 }
 
-export class MemoryKeyValue implements KeyValueBackend {
+/** Entries in a map, behind the faults a test sets. */
+class MemoryStore {
   readonly entries = new Map<string, unknown>();
   readonly faults = new Faults();
+
+  async remove(key: string) {
+    await this.faults.check('remove', key);
+    this.entries.delete(key);
+  }
+
+  protected async _put(key: string, value: string) {
+    await this.faults.check('write', key);
+    this.entries.set(key, value);
+  }
+}
+
+export class MemoryKeyValue extends MemoryStore implements KeyValueBackend {
   reads = 0;
 
   async readAll() {
@@ -49,33 +63,18 @@ export class MemoryKeyValue implements KeyValueBackend {
     return [...this.entries];
   }
 
-  async write(key: string, value: string) {
-    await this.faults.check('write', key);
-    this.entries.set(key, value);
-  }
-
-  async remove(key: string) {
-    await this.faults.check('remove', key);
-    this.entries.delete(key);
+  write(key: string, value: string) {
+    return this._put(key, value);
   }
 }
 
-export class MemoryCredentialStore implements CredentialStore {
-  readonly entries = new Map<string, unknown>();
-  readonly faults = new Faults();
-
+export class MemoryCredentialStore extends MemoryStore implements CredentialStore {
   async get(name: string) {
     await this.faults.check('read', name);
     return (this.entries.get(name) ?? null) as string | null;
   }
 
-  async set(name: string, value: string) {
-    await this.faults.check('write', name);
-    this.entries.set(name, value);
-  }
-
-  async remove(name: string) {
-    await this.faults.check('remove', name);
-    this.entries.delete(name);
+  set(name: string, value: string) {
+    return this._put(name, value);
   }
 }
