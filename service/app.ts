@@ -92,6 +92,20 @@ export interface RequestRecord {
   status?: number;
 }
 
+/** One call of the app's protocol: its JSON body (an object, else empty), token and client. */
+interface ApiCall {
+  body: Record<string, unknown>;
+  token: string | undefined;
+  client: string;
+  now: number;
+}
+
+interface PageCall {
+  query: URLSearchParams;
+  body: Buffer;
+  res: http.ServerResponse;
+}
+
 /** The wait of a refusal by a limit; symbol-keyed, so it never reaches the JSON. */
 const RETRY_AFTER_MS = Symbol('retryAfterMs');
 
@@ -267,6 +281,82 @@ export class ReferenceService {
     this._codeTries.prune(now);
   }
 
+  /** The app's protocol by "METHOD path": JSON in and out, subject to the fault set on /dev. */
+  private readonly _api = new Map<string, (call: ApiCall) => Answer>([
+    ['GET /api/v1/ombaratessu/me', ({ token }) => this._me(token)],
+    ['POST /ombaratessu/login/totp/status', ({ body }) => this._status(text(body.phone))],
+    [
+      'POST /ombaratessu/login/totp/begin-sms',
+      ({ body, client, now }) => this._beginSms(text(body.phone), client, now),
+    ],
+    [
+      'POST /ombaratessu/login/totp/enroll',
+      ({ body, now }) => this._enroll(text(body.phone), text(body.sms_code), text(body.token), now),
+    ],
+    [
+      'POST /ombaratessu/login/totp/confirm',
+      ({ body, client, now }) => this._confirm(text(body.phone), text(body.totp), client, now),
+    ],
+    [
+      'POST /ombaratessu/login/totp',
+      ({ body, client, now }) => this._signIn(text(body.phone), text(body.totp), client, now),
+    ],
+    [
+      'POST /fenwarde/link_web_chat_session',
+      ({ body, token, now }) => this._link(body, token, now),
+    ],
+  ]);
+
+  /** The web and development pages by "METHOD path"; a POST under /dev/ only from this machine. */
+  private readonly _pages = new Map<string, (call: PageCall) => void | Promise<void>>([
+    [
+      'GET /ombaratessu/login',
+      ({ query, res }) => this._loginPage(query.get('session') ?? '', res),
+    ],
+    [
+      'GET /ombaratessu/login/state',
+      ({ query, res }) =>
+        sendJson(res, { linked: this.linkedMember(query.get('session') ?? '') ?? null }),
+    ],
+    ['GET /ombaratessu/', ({ res }) => sendHtml(res, pages.startPage())],
+    ['GET /ombaratessu/join', ({ res }) => sendHtml(res, pages.joinPage())],
+    ['GET /sabeli/', ({ res }) => sendHtml(res, pages.sabeliPage())],
+    // The development pages show codes, never a sync token: none is kept outside `_tokens`.
+    ['GET /', ({ res }) => this._devPage(res)],
+    ['GET /dev', ({ res }) => this._devPage(res)],
+    [
+      'GET /dev/state.json',
+      async ({ res }) =>
+        sendJson(res, { outbox: this.outbox, codes: await this._codes(), held: this.held() }),
+    ],
+    ['GET /dev/requests.json', ({ res }) => sendJson(res, this.requests)],
+    [
+      'POST /dev/web-session',
+      ({ res }) => {
+        const id = this.newWebSession();
+        sendJson(res, { session: id, url: this.webSessionUrl(id) });
+      },
+    ],
+    [
+      'POST /dev/reset',
+      ({ res }) => {
+        this.resetLimits();
+        sendJson(res, { ok: true, message: 'The limits start afresh.' });
+      },
+    ],
+    [
+      'POST /dev/fault',
+      ({ body, res }) => {
+        const fault = parseJsonObject(body);
+        this.fault = {
+          mode: (fault.mode as Fault['mode']) ?? 'none',
+          delayMs: Number(fault.delayMs ?? 0),
+        };
+        sendJson(res, this.fault);
+      },
+    ],
+  ]);
+
   private async _handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://service.invalid');
     const path = url.pathname;
@@ -284,62 +374,50 @@ export class ReferenceService {
     }
     const body = await readBody(req, this.limits);
 
-    const api = this._apiRoute(method, path);
-    if (api) {
-      if (this.fault.mode === 'delay') await sleep(this.fault.delayMs ?? 0);
-      if (this.fault.mode === 'html') {
-        res.writeHead(502, { 'Content-Type': 'text/html' });
-        res.end('<html><body><h1>502 Bad Gateway</h1></body></html>');
-        return;
-      }
-      const json = parseJsonObject(body);
-      const token = header(req, 'x-ombara-token');
-      const answer = api(json, token, client, this._now());
-      const wait = answer[RETRY_AFTER_MS];
-      if (wait !== undefined) {
-        res.setHeader('Retry-After', String(Math.ceil(wait / 1000)));
-        sendJson(res, answer, 429);
-        return;
-      }
-      // Refusals carry a 4xx status, as a real service's would; the app reads only the body.
-      sendJson(res, answer, answer.ok === false || answer.success === false ? 400 : 200);
+    const route = `${method} ${path}`;
+    const api = this._api.get(route);
+    if (api) return this._answerApi(api, { req, res, body, client });
+    if (method === 'POST' && path.startsWith('/dev/') && !fromThisMachine(req)) {
+      // Any web page can post here blindly; only pages served from this machine may.
+      sendJson(res, { ok: false, message: 'Only pages from this machine may do that.' }, 403);
       return;
     }
-    if (await this._pageRoute(req, method, path, url.searchParams, body, res)) return;
+    const page = this._pages.get(route);
+    if (page) return page({ query: url.searchParams, body, res });
     // A path nobody serves may carry anything a client typed, a token included: not kept.
     record.path = '(unknown path)';
     res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
   }
 
-  private _apiRoute(
-    method: string,
-    path: string,
-  ):
-    | ((
-        body: Record<string, unknown>,
-        token: string | undefined,
-        client: string,
-        now: number,
-      ) => Answer)
-    | undefined {
-    if (method === 'GET' && path === '/api/v1/ombaratessu/me') return (_, token) => this._me(token);
-    if (method !== 'POST') return undefined;
-    switch (path) {
-      case '/ombaratessu/login/totp/status':
-        return (b) => this._status(text(b.phone));
-      case '/ombaratessu/login/totp/begin-sms':
-        return (b, _, client, now) => this._beginSms(text(b.phone), client, now);
-      case '/ombaratessu/login/totp/enroll':
-        return (b, _, __, now) => this._enroll(text(b.phone), text(b.sms_code), text(b.token), now);
-      case '/ombaratessu/login/totp/confirm':
-        return (b, _, client, now) => this._confirm(text(b.phone), text(b.totp), client, now);
-      case '/ombaratessu/login/totp':
-        return (b, _, client, now) => this._signIn(text(b.phone), text(b.totp), client, now);
-      case '/fenwarde/link_web_chat_session':
-        return (b, token, _, now) => this._link(b, token, now);
-      default:
-        return undefined;
+  private async _answerApi(
+    api: (call: ApiCall) => Answer,
+    {
+      req,
+      res,
+      body,
+      client,
+    }: { req: http.IncomingMessage; res: http.ServerResponse; body: Buffer; client: string },
+  ): Promise<void> {
+    if (this.fault.mode === 'delay') await sleep(this.fault.delayMs ?? 0);
+    if (this.fault.mode === 'html') {
+      res.writeHead(502, { 'Content-Type': 'text/html' });
+      res.end('<html><body><h1>502 Bad Gateway</h1></body></html>');
+      return;
     }
+    const answer = api({
+      body: parseJsonObject(body),
+      token: header(req, 'x-ombara-token'),
+      client,
+      now: this._now(),
+    });
+    const wait = answer[RETRY_AFTER_MS];
+    if (wait !== undefined) {
+      res.setHeader('Retry-After', String(Math.ceil(wait / 1000)));
+      sendJson(res, answer, 429);
+      return;
+    }
+    // Refusals carry a 4xx status, as a real service's would; the app reads only the body.
+    sendJson(res, answer, answer.ok === false || answer.success === false ? 400 : 200);
   }
 
   private _status(phone: string): Answer {
@@ -532,65 +610,25 @@ export class ReferenceService {
     return { success: true, linked: true };
   }
 
-  /** Serves the web and development pages; false when `path` is none of them. */
-  private async _pageRoute(
-    req: http.IncomingMessage,
-    method: string,
-    path: string,
-    query: URLSearchParams,
-    body: Buffer,
-    res: http.ServerResponse,
-  ): Promise<boolean> {
-    if (method === 'GET') {
-      if (path === '/ombaratessu/login') {
-        let id = query.get('session') ?? '';
-        if (!this._webSessions.has(id)) id = this.newWebSession();
-        const svg = await QRCode.toString(this.webSessionUrl(id), {
-          type: 'svg',
-          margin: 4,
-          width: 320,
-        });
-        sendHtml(res, pages.loginPage(id, svg));
-      } else if (path === '/ombaratessu/login/state') {
-        sendJson(res, { linked: this.linkedMember(query.get('session') ?? '') ?? null });
-      } else if (path === '/ombaratessu/') sendHtml(res, pages.startPage());
-      else if (path === '/ombaratessu/join') sendHtml(res, pages.joinPage());
-      else if (path === '/sabeli/') sendHtml(res, pages.sabeliPage());
-      // The development pages show codes, never a sync token: none is kept outside `_tokens`.
-      else if (path === '/dev' || path === '/') {
-        const view = {
-          outbox: this.outbox,
-          codes: await this._codes(),
-          members: [...this.members.values()],
-          requests: this.requests,
-          held: this.held(),
-        };
-        sendHtml(res, pages.devPage(view));
-      } else if (path === '/dev/state.json') {
-        sendJson(res, { outbox: this.outbox, codes: await this._codes(), held: this.held() });
-      } else if (path === '/dev/requests.json') sendJson(res, this.requests);
-      else return false;
-      return true;
-    }
-    if (method !== 'POST' || !path.startsWith('/dev/')) return false;
-    if (!fromThisMachine(req)) {
-      // Any web page can post here blindly; only pages served from this machine may.
-      sendJson(res, { ok: false, message: 'Only pages from this machine may do that.' }, 403);
-    } else if (path === '/dev/web-session') {
-      const id = this.newWebSession();
-      sendJson(res, { session: id, url: this.webSessionUrl(id) });
-    } else if (path === '/dev/reset') {
-      this.resetLimits();
-      sendJson(res, { ok: true, message: 'The limits start afresh.' });
-    } else if (path === '/dev/fault') {
-      const fault = parseJsonObject(body);
-      this.fault = {
-        mode: (fault.mode as Fault['mode']) ?? 'none',
-        delayMs: Number(fault.delayMs ?? 0),
-      };
-      sendJson(res, this.fault);
-    } else return false;
-    return true;
+  private async _loginPage(session: string, res: http.ServerResponse): Promise<void> {
+    const id = this._webSessions.has(session) ? session : this.newWebSession();
+    const svg = await QRCode.toString(this.webSessionUrl(id), {
+      type: 'svg',
+      margin: 4,
+      width: 320,
+    });
+    sendHtml(res, pages.loginPage(id, svg));
+  }
+
+  private async _devPage(res: http.ServerResponse): Promise<void> {
+    const view = {
+      outbox: this.outbox,
+      codes: await this._codes(),
+      members: [...this.members.values()],
+      requests: this.requests,
+      held: this.held(),
+    };
+    sendHtml(res, pages.devPage(view));
   }
 
   private async _codes() {
