@@ -5,11 +5,12 @@ import { writeFileSync } from 'node:fs';
 import React from 'react';
 import QRCodeSvg from 'react-native-qrcode-svg';
 
+import { SEEDED } from '../service/members';
 import { QrCode } from '../src/qr_code';
+import { median } from './stats';
 
 const texts = {
-  otpauth:
-    'otpauth://totp/Ombara%20Tessu:%2B44%207700%20900002?secret=JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP&issuer=Ombara%20Tessu',
+  otpauth: `otpauth://totp/Ombara%20Tessu:${encodeURIComponent(SEEDED.newPhone.phone)}?secret=JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP&issuer=Ombara%20Tessu`,
   largest: 'https://x.example/?' + 'q'.repeat(2953 - 19),
 };
 
@@ -18,11 +19,6 @@ function countElements(node: unknown): number {
   if (Array.isArray(node)) return node.reduce((n, child) => n + countElements(child), 0);
   const { children } = node as { children?: unknown[] };
   return 1 + countElements(children ?? []);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 function measure(ui: () => React.ReactElement, runs: number) {

@@ -18,26 +18,24 @@ import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { launchWithProfile, tempDir } from '../e2e/chromium';
-import { button, chooseTab, ENROLLED, field, tabSelected } from '../e2e/roads';
+import { signInAs } from '../e2e/one_phone';
+import { chooseTab, ENROLLED } from '../e2e/roads';
+import { qrCameraFlags } from '../e2e/y4m';
 import { serveStatic } from '../scripts/static_server';
-import { qrVideo } from '../e2e/y4m';
 import { buildWeb, decoderWasmIn } from '../scripts/web_build';
 import { ReferenceService } from '../service/app';
+import type { Loopback } from '../service/loopback';
+import { FRAME_INTERVAL_MS } from '../src/frame_interval';
 import { bytesByPackage, withoutMapComment } from './bundle_map';
 import { scanReaderWhiteSpaceMs } from './scan_reader';
+import { median } from './stats';
 
 const root = path.join(__dirname, '..');
 const STARTS = 9;
 const SCANS = 5;
-const FRAME_INTERVAL_MS = 250;
 const PACKAGES_SHOWN = 12;
 
 type Row = [figure: string, ours: number, baseline: number, baselineIs: string];
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
 
 // Stamps the first frame after both the app bar's heading and the navigation bar exist.
 const SHELL_PROBE = `(() => {
@@ -53,11 +51,8 @@ const SHELL_PROBE = `(() => {
 
 // ---- Builds ----
 
-interface Served {
-  dir: string;
-  url: string;
-  close(): Promise<void>;
-}
+/** A web export and the loopback server it is served from. */
+type Served = Loopback & { dir: string };
 
 async function buildApps(serviceUrl: string) {
   const work = tempDir('tessu-bench-');
@@ -114,8 +109,12 @@ function bundleOf(exportDir: string) {
 
 type Bundle = ReturnType<typeof bundleOf>;
 
-function sizeRows(ours: Bundle, floor: Bundle): Row[] {
-  return [
+/** Start-up JS of both apps, by package too, and the decoder wasm Scan loads later. */
+function measureSizes(app: Served, base: Served) {
+  const ours = bundleOf(app.dir);
+  const floor = bundleOf(base.dir);
+  const wasm = statSync(decoderWasmIn(app.dir)).size;
+  const rows: Row[] = [
     [
       'JS before the shell, raw (KiB)',
       ours.atStart.raw / 1024,
@@ -129,7 +128,10 @@ function sizeRows(ours: Bundle, floor: Bundle): Row[] {
       'baseline app',
     ],
   ];
+  return { rows, ours, floor, wasm };
 }
+
+type Sizes = ReturnType<typeof measureSizes>;
 
 function printPackages(ours: Bundle, floor: Bundle) {
   // The largest in either app, so a package the baseline carries and we left out shows too.
@@ -193,21 +195,13 @@ async function withProfile<T>(
   }
 }
 
-async function signIn(page: Page, service: ReferenceService) {
-  await chooseTab(page, 'Sign in');
-  await field(page, 'Phone').fill(ENROLLED.phone);
-  await button(page, 'Continue').click();
-  await field(page, 'Authenticator code').fill((await service.currentCode(ENROLLED.phone))!);
-  await button(page, 'Sign in').click();
-  await tabSelected(page, 'Me');
-  await page.getByText(ENROLLED.name, { exact: true }).first().waitFor();
-}
-
 /** A browser profile that holds a signed-in session, made once and copied for every start. */
 async function signedInProfile(appUrl: string, service: ReferenceService) {
   const profile = path.join(tempDir('tessu-bench-signed-in-'), 'p');
   const prepared = await launchWithProfile(profile);
-  await signIn(await prepared.newPage().then(async (p) => (await p.goto(appUrl), p)), service);
+  const page = await prepared.newPage();
+  await page.goto(appUrl);
+  await signInAs(page, 'bench sign-in', service, ENROLLED);
   await prepared.close();
   return profile;
 }
@@ -269,6 +263,8 @@ async function measureStarts(app: Served, base: Served, storedProfile: string) {
   return { rows, samples, heaps, fetched };
 }
 
+type Starts = Awaited<ReturnType<typeof measureStarts>>;
+
 function printFetched(fetched: { ours: Map<string, number>; floor: Map<string, number> }) {
   const list = (files: Map<string, number>) =>
     [...files]
@@ -286,12 +282,7 @@ async function measureScan(app: Served, service: ReferenceService, profile: stri
   let scanLoads: string[] = [];
   for (let i = 0; i < SCANS; i++) {
     const id = service.newWebSession();
-    const video = path.join(tempDir('tessu-bench-camera-'), 'qr.y4m');
-    writeFileSync(video, qrVideo(service.webSessionUrl(id)));
-    const args = [
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ];
+    const args = qrCameraFlags(service.webSessionUrl(id));
     scans.push(
       await withProfile(profile, args, async (context) => {
         await context.grantPermissions(['camera'], { origin: app.url });
@@ -328,6 +319,8 @@ async function measureScan(app: Served, service: ReferenceService, profile: stri
   ];
   return { rows, scans, scanLoads };
 }
+
+type Scan = Awaited<ReturnType<typeof measureScan>>;
 
 // ---- QR ----
 
@@ -388,64 +381,64 @@ function printTable(rows: Row[]) {
   }
 }
 
+function printReport(rows: Row[], sizes: Sizes, starts: Starts, scan: Scan) {
+  printTable(rows);
+  printPackages(sizes.ours, sizes.floor);
+  printFetched(starts.fetched);
+  const { later } = sizes.ours;
+  console.log(
+    `\nloaded later, when Scan opens: ${(later.raw / 1024).toFixed(1)} KiB JS (${(later.gzip / 1024).toFixed(1)} KiB gzip) + ${(sizes.wasm / 1024).toFixed(0)} KiB decoder wasm`,
+  );
+  console.log(`requested on opening Scan: ${scan.scanLoads.join(', ') || 'nothing'}`);
+  console.log(`start-up files: ${sizes.ours.startFiles.join(', ')}`);
+}
+
+function writeResults(rows: Row[], sizes: Sizes, starts: Starts, scan: Scan) {
+  const results = path.join(root, 'bench/results');
+  mkdirSync(results, { recursive: true });
+  writeFileSync(
+    path.join(results, 'latest.json'),
+    JSON.stringify(
+      {
+        at: new Date().toISOString(),
+        rows: rows.map(([figure, value, baseline, against]) => ({
+          figure,
+          ours: value,
+          baseline,
+          against,
+          ratio: value / baseline,
+        })),
+        packages: {
+          ours: Object.fromEntries(sizes.ours.byPackage),
+          baseline: Object.fromEntries(sizes.floor.byPackage),
+        },
+        fetchedAtStart: {
+          ours: Object.fromEntries(starts.fetched.ours),
+          baseline: Object.fromEntries(starts.fetched.floor),
+        },
+        later: sizes.ours.later,
+        wasm: sizes.wasm,
+        scanLoads: scan.scanLoads,
+        samples: { ...starts.samples, heaps: starts.heaps, scans: scan.scans },
+      },
+      null,
+      2,
+    ),
+  );
+}
+
 async function main() {
   const service = new ReferenceService();
   const serviceUrl = await service.start();
   const { work, app, base } = await buildApps(serviceUrl);
   try {
-    const ours = bundleOf(app.dir);
-    const floor = bundleOf(base.dir);
-    const wasm = statSync(decoderWasmIn(app.dir)).size;
+    const sizes = measureSizes(app, base);
     const profile = await signedInProfile(app.url, service);
     const starts = await measureStarts(app, base, profile);
     const scan = await measureScan(app, service, profile);
-    const rows: Row[] = [
-      ...sizeRows(ours, floor),
-      ...starts.rows,
-      ...scan.rows,
-      ...measureQr(work),
-    ];
-
-    printTable(rows);
-    printPackages(ours, floor);
-    printFetched(starts.fetched);
-    console.log(
-      `\nloaded later, when Scan opens: ${(ours.later.raw / 1024).toFixed(1)} KiB JS (${(ours.later.gzip / 1024).toFixed(1)} KiB gzip) + ${(wasm / 1024).toFixed(0)} KiB decoder wasm`,
-    );
-    console.log(`requested on opening Scan: ${scan.scanLoads.join(', ') || 'nothing'}`);
-    console.log(`start-up files: ${ours.startFiles.join(', ')}`);
-
-    const results = path.join(root, 'bench/results');
-    mkdirSync(results, { recursive: true });
-    writeFileSync(
-      path.join(results, 'latest.json'),
-      JSON.stringify(
-        {
-          at: new Date().toISOString(),
-          rows: rows.map(([figure, value, baseline, against]) => ({
-            figure,
-            ours: value,
-            baseline,
-            against,
-            ratio: value / baseline,
-          })),
-          packages: {
-            ours: Object.fromEntries(ours.byPackage),
-            baseline: Object.fromEntries(floor.byPackage),
-          },
-          fetchedAtStart: {
-            ours: Object.fromEntries(starts.fetched.ours),
-            baseline: Object.fromEntries(starts.fetched.floor),
-          },
-          later: ours.later,
-          wasm,
-          scanLoads: scan.scanLoads,
-          samples: { ...starts.samples, heaps: starts.heaps, scans: scan.scans },
-        },
-        null,
-        2,
-      ),
-    );
+    const rows = [...sizes.rows, ...starts.rows, ...scan.rows, ...measureQr(work)];
+    printReport(rows, sizes, starts, scan);
+    writeResults(rows, sizes, starts, scan);
   } finally {
     await Promise.allSettled([app.close(), base.close(), service.stop()]);
   }

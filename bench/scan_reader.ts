@@ -1,6 +1,7 @@
 // The scan reader runs on every camera frame: time it on 64 KB runs of each white-space
 // character it trims, at the ends, inside, and inside a query value. Worst median, in ms.
 import { sessionFromScan } from '../src/session_link';
+import { median } from './stats';
 
 const RUN = 65_536;
 const RUNS = 5;
@@ -19,8 +20,6 @@ const WHITE_SPACE = [
   0x3000,
   0xfeff,
 ];
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 export function scanReaderWhiteSpaceMs(): { worstMs: number; payloads: number } {
   let worstMs = 0;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -9,9 +9,9 @@ import { generate } from 'otplib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { decoderWasmIn } from '../scripts/web_build';
-import { launchChromium, tempDir } from './chromium';
+import { launchChromium } from './chromium';
 import { openApp, shot, startStack, type Stack } from './harness';
-import { addMember, signInAs } from './one_phone';
+import { addMember, enterCurrentCode, signInAs } from './one_phone';
 import {
   button,
   chooseTab,
@@ -24,7 +24,7 @@ import {
   step,
   tabSelected,
 } from './roads';
-import { qrVideo } from './y4m';
+import { qrCameraFlags } from './y4m';
 
 let stack: Stack;
 let browser: Browser;
@@ -62,22 +62,27 @@ async function onApp(
   }
 }
 
-async function signInEnrolled(page: Page, road: string): Promise<void> {
-  await step(page, road, 'open Sign in', () => chooseTab(page, 'Sign in'));
-  await step(page, road, 'Continue with the phone', async () => {
-    await field(page, 'Phone').fill(ENROLLED.phone);
-    await button(page, 'Continue').click();
-    await field(page, 'Authenticator code').waitFor();
-  });
-  await step(page, road, 'sign in with the current code', async () => {
-    await field(page, 'Authenticator code').fill(
-      (await stack.service.currentCode(ENROLLED.phone))!,
+/** `onApp` in a browser whose camera shows a QR code of `text`, the camera allowed. */
+async function onAppWithCamera(
+  text: string,
+  run: (page: Page, context: BrowserContext) => Promise<void>,
+): Promise<void> {
+  const camera = await launchChromium(qrCameraFlags(text));
+  try {
+    await onApp(run, camera, (context) =>
+      context.grantPermissions(['camera'], { origin: appUrl() }),
     );
-    await button(page, 'Sign in').click();
-    await tabSelected(page, 'Me');
-    await expectText(page, ENROLLED.name);
-  });
+  } finally {
+    await camera.close();
+  }
 }
+
+const linkPosts = () =>
+  stack.service.requests.filter(
+    (r) => r.method === 'POST' && r.path === '/fenwarde/link_web_chat_session',
+  );
+
+const signInEnrolled = (page: Page, road: string) => signInAs(page, road, stack.service, ENROLLED);
 
 /** A phone without an authenticator: SMS, setup (its QR read back), first code. Gives the sync token. */
 async function enrolNewPhone(page: Page, road: string, phone: string): Promise<string> {
@@ -240,12 +245,7 @@ describe('the app in a browser', () => {
         await expectText(page, 'That code was not accepted.');
       });
       await step(page, road, 'the right code', async () => {
-        await field(page, 'Authenticator code').fill(
-          (await stack.service.currentCode(ENROLLED.phone))!,
-        );
-        await button(page, 'Sign in').click();
-        await tabSelected(page, 'Me');
-        await expectText(page, ENROLLED.name);
+        await enterCurrentCode(page, stack.service, ENROLLED);
         await expectText(page, 'House: Ebo · Ashanti');
       });
       await shot(page, 'enrolled phone - signed in');
@@ -287,44 +287,26 @@ describe('the app in a browser', () => {
   it('links a desktop browser by scanning its sign-in QR code', async () => {
     const road = 'scan';
     const webSession = stack.service.newWebSession();
-    const video = path.join(tempDir('tessu-camera-'), 'qr.y4m');
-    writeFileSync(video, qrVideo(stack.service.webSessionUrl(webSession)));
-    const cameraBrowser = await launchChromium([
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ]);
-    try {
-      await onApp(
-        async (page, context) => {
-          await signInEnrolled(page, road);
-          const links = () =>
-            stack.service.requests.filter(
-              (r) => r.method === 'POST' && r.path === '/fenwarde/link_web_chat_session',
-            );
-          await step(page, road, 'scan the code', async () => {
-            await chooseTab(page, 'Scan');
-            await expectText(page, 'Scan received. The browser opens your profile.');
-            assert.equal(stack.service.linkedMember(webSession)?.name, ENROLLED.name);
-          });
-          await shot(page, 'scan - linked');
-          await step(page, road, "the browser's page shows the member", async () => {
-            const desktop = await context.newPage();
-            await desktop.goto(stack.service.webSessionUrl(webSession));
-            await desktop.getByText(`Signed in as ${ENROLLED.name}`, { exact: false }).waitFor();
-            await shot(desktop, 'scan - desktop page');
-            await desktop.close();
-          });
-          await step(page, road, 'the same code in view sends nothing more', async () => {
-            await page.waitForTimeout(2000);
-            assert.equal(links().length, 1);
-          });
-        },
-        cameraBrowser,
-        (context) => context.grantPermissions(['camera'], { origin: appUrl() }),
-      );
-    } finally {
-      await cameraBrowser.close();
-    }
+    await onAppWithCamera(stack.service.webSessionUrl(webSession), async (page, context) => {
+      await signInEnrolled(page, road);
+      await step(page, road, 'scan the code', async () => {
+        await chooseTab(page, 'Scan');
+        await expectText(page, 'Scan received. The browser opens your profile.');
+        assert.equal(stack.service.linkedMember(webSession)?.name, ENROLLED.name);
+      });
+      await shot(page, 'scan - linked');
+      await step(page, road, "the browser's page shows the member", async () => {
+        const desktop = await context.newPage();
+        await desktop.goto(stack.service.webSessionUrl(webSession));
+        await desktop.getByText(`Signed in as ${ENROLLED.name}`, { exact: false }).waitFor();
+        await shot(desktop, 'scan - desktop page');
+        await desktop.close();
+      });
+      await step(page, road, 'the same code in view sends nothing more', async () => {
+        await page.waitForTimeout(2000);
+        assert.equal(linkPosts().length, 1);
+      });
+    });
   });
 
   it('scans with the decoder wasm of the plain export, served by the app itself', async () => {
@@ -340,39 +322,25 @@ describe('the app in a browser', () => {
     const wasmPath = '/' + path.relative(stack.outDir, shipped).split(path.sep).join('/');
 
     const webSession = stack.service.newWebSession();
-    const video = path.join(tempDir('tessu-camera-'), 'qr.y4m');
-    writeFileSync(video, qrVideo(stack.service.webSessionUrl(webSession)));
-    const cameraBrowser = await launchChromium([
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ]);
-    try {
-      await onApp(
-        async (page) => {
-          const origins = new Set<string>();
-          page.on('request', (r) => origins.add(new URL(r.url()).origin));
-          await signInEnrolled(page, road);
-          await step(page, road, 'open Scan: the wasm comes from the app', async () => {
-            const wasm = page.waitForResponse((r) => r.url().endsWith('.wasm'));
-            await chooseTab(page, 'Scan');
-            const answer = await wasm;
-            assert.equal(answer.url(), appUrl() + wasmPath);
-            assert.equal(answer.status(), 200);
-            assert.equal(answer.headers()['content-type'], 'application/wasm');
-            assert.equal(sha256(await answer.body()), ZXING_WASM_SHA256);
-            await expectText(page, 'Scan received. The browser opens your profile.');
-          });
-          assert.deepEqual(
-            [...origins].sort(),
-            [new URL(appUrl()).origin, new URL(stack.service.url).origin].sort(),
-          );
-        },
-        cameraBrowser,
-        (context) => context.grantPermissions(['camera'], { origin: appUrl() }),
+    await onAppWithCamera(stack.service.webSessionUrl(webSession), async (page) => {
+      const origins = new Set<string>();
+      page.on('request', (r) => origins.add(new URL(r.url()).origin));
+      await signInEnrolled(page, road);
+      await step(page, road, 'open Scan: the wasm comes from the app', async () => {
+        const wasm = page.waitForResponse((r) => r.url().endsWith('.wasm'));
+        await chooseTab(page, 'Scan');
+        const answer = await wasm;
+        assert.equal(answer.url(), appUrl() + wasmPath);
+        assert.equal(answer.status(), 200);
+        assert.equal(answer.headers()['content-type'], 'application/wasm');
+        assert.equal(sha256(await answer.body()), ZXING_WASM_SHA256);
+        await expectText(page, 'Scan received. The browser opens your profile.');
+      });
+      assert.deepEqual(
+        [...origins].sort(),
+        [new URL(appUrl()).origin, new URL(stack.service.url).origin].sort(),
       );
-    } finally {
-      await cameraBrowser.close();
-    }
+    });
   });
 
   it('says so when the camera permission is refused', async () => {
@@ -566,88 +534,55 @@ describe('the app in a browser', () => {
     );
   });
 
-  /** A browser whose camera shows a QR code of `text`. */
-  async function cameraOn(text: string): Promise<Browser> {
-    const video = path.join(tempDir('tessu-camera-'), 'qr.y4m');
-    writeFileSync(video, qrVideo(text));
-    return launchChromium([
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ]);
-  }
-  const grantCamera = (context: BrowserContext) =>
-    context.grantPermissions(['camera'], { origin: appUrl() });
-  const linkPosts = () =>
-    stack.service.requests.filter(
-      (r) => r.method === 'POST' && r.path === '/fenwarde/link_web_chat_session',
-    ).length;
-
   it('sends a refused code once while it stays in view, and again when Scan is entered again', async () => {
     const road = 'refused scan';
     const member = addMember(stack.service, true);
-    const camera = await cameraOn(stack.service.webSessionUrl('never-made-by-the-site'));
-    try {
-      await onApp(
-        async (page) => {
-          await signInAs(page, road, stack.service, member);
-          const before = linkPosts();
-          await step(page, road, 'one request in 5 s', async () => {
-            await chooseTab(page, 'Scan');
-            await expectText(page, 'That browser sign-in has expired. Reload the page.');
-            await page.waitForTimeout(5000);
-            assert.equal(linkPosts() - before, 1);
-          });
-          await step(page, road, 'entering Scan again tries once more', async () => {
-            await chooseTab(page, 'Home');
-            await chooseTab(page, 'Scan');
-            for (let i = 0; i < 50 && linkPosts() - before < 2; i++) await page.waitForTimeout(100);
-            await page.waitForTimeout(1500);
-            assert.equal(linkPosts() - before, 2);
-          });
-        },
-        camera,
-        grantCamera,
-      );
-    } finally {
-      await camera.close();
-    }
+    await onAppWithCamera(stack.service.webSessionUrl('never-made-by-the-site'), async (page) => {
+      await signInAs(page, road, stack.service, member);
+      const before = linkPosts().length;
+      await step(page, road, 'one request in 5 s', async () => {
+        await chooseTab(page, 'Scan');
+        await expectText(page, 'That browser sign-in has expired. Reload the page.');
+        await page.waitForTimeout(5000);
+        assert.equal(linkPosts().length - before, 1);
+      });
+      await step(page, road, 'entering Scan again tries once more', async () => {
+        await chooseTab(page, 'Home');
+        await chooseTab(page, 'Scan');
+        for (let i = 0; i < 50 && linkPosts().length - before < 2; i++)
+          await page.waitForTimeout(100);
+        await page.waitForTimeout(1500);
+        assert.equal(linkPosts().length - before, 2);
+      });
+    });
   });
 
   it('tries a service it cannot reach at most every 2 s, and links once it answers', async () => {
     const road = 'unreached scan';
     const member = addMember(stack.service, true);
     const webSession = stack.service.newWebSession();
-    const camera = await cameraOn(stack.service.webSessionUrl(webSession));
-    try {
-      await onApp(
-        async (page) => {
-          await signInAs(page, road, stack.service, member);
-          const tries: number[] = [];
-          const link = '**/fenwarde/link_web_chat_session';
-          await page.route(link, (route) => {
-            if (route.request().method() === 'POST') tries.push(Date.now());
-            return route.abort('connectionrefused');
-          });
-          await step(page, road, 'at most one request every 2 s', async () => {
-            await chooseTab(page, 'Scan');
-            await expectText(page, 'The scan did not reach the site.');
-            await page.waitForTimeout(6500);
-            const gaps = tries.slice(1).map((t, i) => t - tries[i]!);
-            assert.ok(tries.length >= 3 && tries.length <= 4, `${tries.length} tries`);
-            assert.ok(Math.min(...gaps) >= 1950, `gaps of ${gaps.join(', ')} ms`);
-          });
-          await step(page, road, 'the next try links', async () => {
-            await page.unroute(link);
-            await expectText(page, 'Scan received. The browser opens your profile.');
-            assert.equal(stack.service.linkedMember(webSession)?.name, member.name);
-          });
-        },
-        camera,
-        grantCamera,
-      );
-    } finally {
-      await camera.close();
-    }
+    await onAppWithCamera(stack.service.webSessionUrl(webSession), async (page) => {
+      await signInAs(page, road, stack.service, member);
+      const tries: number[] = [];
+      const link = '**/fenwarde/link_web_chat_session';
+      await page.route(link, (route) => {
+        if (route.request().method() === 'POST') tries.push(Date.now());
+        return route.abort('connectionrefused');
+      });
+      await step(page, road, 'at most one request every 2 s', async () => {
+        await chooseTab(page, 'Scan');
+        await expectText(page, 'The scan did not reach the site.');
+        await page.waitForTimeout(6500);
+        const gaps = tries.slice(1).map((t, i) => t - tries[i]!);
+        assert.ok(tries.length >= 3 && tries.length <= 4, `${tries.length} tries`);
+        assert.ok(Math.min(...gaps) >= 1950, `gaps of ${gaps.join(', ')} ms`);
+      });
+      await step(page, road, 'the next try links', async () => {
+        await page.unroute(link);
+        await expectText(page, 'Scan received. The browser opens your profile.');
+        assert.equal(stack.service.linkedMember(webSession)?.name, member.name);
+      });
+    });
   });
 
   it('loads Me again when its tab is shown after the profile could not be loaded', async () => {

@@ -4,7 +4,7 @@ import { generateSecret } from 'otplib';
 import type { Page } from 'playwright-core';
 
 import type { ReferenceService } from '../service/app';
-import { phoneKey } from '../service/members';
+import { phoneKey, SEEDED } from '../service/members';
 import { button, chooseTab, expectText, field, step, tabSelected } from './roads';
 
 export interface RoadMember {
@@ -14,22 +14,17 @@ export interface RoadMember {
 
 let added = 0;
 
-/** Adds a member who has joined; `enrolled` gives them an authenticator already. */
+/**
+ * Adds a member who has joined, in the seeded enrolled member's mansion and house;
+ * `enrolled` gives them an authenticator already.
+ */
 export function addMember(service: ReferenceService, enrolled: boolean): RoadMember {
   added++;
   const phone = `+44 7700 955${String(added).padStart(3, '0')}`;
   const name = `Road Member ${added}`;
-  service.members.set(phoneKey(phone), {
-    phone,
-    name,
-    mansion: 'Ombara',
-    houseKeys: 'house',
-    house: 'Ebo',
-    province: 'Ashanti',
-    homePlace: 'Kumasi',
-    active: true,
-    totpSecret: enrolled ? generateSecret() : undefined,
-  });
+  const { enrolled: _seeded, ...profile } = SEEDED.enrolled;
+  const totpSecret = enrolled ? generateSecret() : undefined;
+  service.members.set(phoneKey(phone), { ...profile, phone, name, totpSecret });
   return { phone, name };
 }
 
@@ -44,9 +39,18 @@ export async function signInAs(
     await chooseTab(page, 'Sign in');
     await field(page, 'Phone').fill(member.phone);
     await button(page, 'Continue').click();
-    await field(page, 'Authenticator code').fill((await service.currentCode(member.phone))!);
-    await button(page, 'Sign in').click();
-    await tabSelected(page, 'Me');
-    await expectText(page, member.name);
+    await enterCurrentCode(page, service, member);
   });
+}
+
+/** Signs in with the code the member's authenticator shows now: Me opens with their name. */
+export async function enterCurrentCode(
+  page: Page,
+  service: ReferenceService,
+  member: RoadMember,
+): Promise<void> {
+  await field(page, 'Authenticator code').fill((await service.currentCode(member.phone))!);
+  await button(page, 'Sign in').click();
+  await tabSelected(page, 'Me');
+  await expectText(page, member.name);
 }

@@ -5,11 +5,12 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
+import { SEEDED } from '../service/members';
 import { shot } from './harness';
 
-export const ENROLLED = { phone: '+44 7700 900001', name: 'Ama Mensah' };
-export const NEW_PHONE = { phone: '+44 7700 900002', name: 'Kofi Boateng' };
-export const INACTIVE = { phone: '+44 7700 900003', name: 'Efua Owusu' };
+export const ENROLLED = SEEDED.enrolled;
+export const NEW_PHONE = SEEDED.newPhone;
+export const INACTIVE = SEEDED.inactive;
 
 /** Runs one step of a road; a failure names the step and leaves a screenshot behind. */
 export async function step<T>(

@@ -1,5 +1,17 @@
 // A one-frame YUV4MPEG2 video of a QR code, for Chromium's fake camera (it loops the file).
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+
 import QRCode from 'qrcode';
+
+import { tempDir } from './chromium';
+
+/** Chromium flags for a fake camera that shows a QR code of `text`. */
+export function qrCameraFlags(text: string): string[] {
+  const video = path.join(tempDir('tessu-camera-'), 'qr.y4m');
+  writeFileSync(video, qrVideo(text));
+  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`];
+}
 
 export function qrVideo(text: string, width = 640, height = 480): Buffer {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });

@@ -13,8 +13,10 @@ export interface Member {
   totpSecret?: string;
 }
 
-export const SEEDED_MEMBERS: readonly (Member & { enrolled: boolean })[] = [
-  {
+/** The members seeded at start, by the road each one is for; tests sign in as these. */
+export const SEEDED = {
+  /** Has an authenticator already: its current code is on the development page. */
+  enrolled: {
     phone: '+44 7700 900001',
     name: 'Ama Mensah',
     mansion: 'Ombara',
@@ -25,7 +27,8 @@ export const SEEDED_MEMBERS: readonly (Member & { enrolled: boolean })[] = [
     active: true,
     enrolled: true,
   },
-  {
+  /** A new phone: SMS first, then an authenticator; a Sabeli member. */
+  newPhone: {
     phone: '+44 7700 900002',
     name: 'Kofi Boateng',
     mansion: 'Sabeli',
@@ -36,7 +39,8 @@ export const SEEDED_MEMBERS: readonly (Member & { enrolled: boolean })[] = [
     active: true,
     enrolled: false,
   },
-  {
+  /** A new phone too, of an inactive member with no house. */
+  inactive: {
     phone: '+44 7700 900003',
     name: 'Efua Owusu',
     mansion: 'Ombara',
@@ -47,7 +51,9 @@ export const SEEDED_MEMBERS: readonly (Member & { enrolled: boolean })[] = [
     active: false,
     enrolled: false,
   },
-];
+} as const satisfies Record<string, Member & { enrolled: boolean }>;
+
+export const SEEDED_MEMBERS: readonly (Member & { enrolled: boolean })[] = Object.values(SEEDED);
 
 /** Phones compare by their digits (and a leading +), so "+44 7700-900001" finds the member. */
 export const phoneKey = (phone: string) => phone.replace(/[^\d+]/g, '');

@@ -6,10 +6,11 @@ import { describe, it, type TestContext } from 'node:test';
 import { generate } from 'otplib';
 
 import { ReferenceService, SMS_TTL_MS, type Limits } from './app';
+import { SEEDED } from './members';
 
-const ENROLLED = '+44 7700 900001';
-const NEW_PHONE = '+44 7700 900002';
-const OTHER_NEW_PHONE = '+44 7700 900003';
+const ENROLLED = SEEDED.enrolled.phone;
+const NEW_PHONE = SEEDED.newPhone.phone;
+const OTHER_NEW_PHONE = SEEDED.inactive.phone;
 const STRANGER = '127.0.0.2';
 const MINUTE = 60_000;
 /** Five seconds into a 30-second step, so moving on 30 s moves exactly one authenticator step. */
@@ -455,23 +456,17 @@ describe('what the service holds', () => {
     s.advance(9 * MINUTE);
     assert.deepEqual(await s.held(), { ...all, failure_counts: 1, spent_codes: 0 });
     s.advance(2 * MINUTE);
-    assert.deepEqual(await s.held(), {
-      web_sessions: 0,
-      sms_codes: 0,
-      pending_setups: 0,
-      sms_counts: 1,
-      failure_counts: 1,
-      spent_codes: 0,
-    });
-    s.advance(60 * MINUTE);
-    assert.deepEqual(await s.held(), {
+    const none = {
       web_sessions: 0,
       sms_codes: 0,
       pending_setups: 0,
       sms_counts: 0,
       failure_counts: 0,
       spent_codes: 0,
-    });
+    };
+    assert.deepEqual(await s.held(), { ...none, sms_counts: 1, failure_counts: 1 });
+    s.advance(60 * MINUTE);
+    assert.deepEqual(await s.held(), none);
   });
 
   it('keeps only the newest browser sign-ins beyond the cap', async (t) => {

@@ -4,6 +4,7 @@ import { AppState, StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { CAMERA_ERRORS, CameraFrame, CameraNotice } from './camera_notice';
+import { FRAME_INTERVAL_MS } from './frame_interval';
 import { cameraAllowed, cameraMissing, prepareCamera, refusalHelp } from './platform/camera';
 
 export interface Barcode {
@@ -16,8 +17,6 @@ export type Detection = readonly Barcode[];
 export interface ScannerProps {
   onDetect: (detection: Detection) => void;
 }
-
-export const FRAME_INTERVAL_MS = 250;
 
 const ALL_BARCODES: BarcodeType[] = [
   'aztec',
