@@ -143,18 +143,20 @@ export function ScannerView({ onDetect }: ScannerProps) {
   return (
     <View style={styles.view}>
       {phase === 'running' && (
-        <CameraView
-          style={StyleSheet.absoluteFill}
-          facing="back"
-          barcodeScannerSettings={{ barcodeTypes: ALL_BARCODES }}
-          onBarcodeScanned={onScanned}
-          onMountError={onMountError}
-          enableTorch={false}
-          zoom={0}
-          autofocus="on"
-          animateShutter={false}
-          accessibilityLabel="Camera"
-        />
+        // Named around the camera: on the web, CameraView hands its props to no element.
+        <View style={StyleSheet.absoluteFill} role="img" aria-label="Camera viewfinder" accessible>
+          <CameraView
+            style={StyleSheet.absoluteFill}
+            facing="back"
+            barcodeScannerSettings={{ barcodeTypes: ALL_BARCODES }}
+            onBarcodeScanned={onScanned}
+            onMountError={onMountError}
+            enableTorch={false}
+            zoom={0}
+            autofocus="on"
+            animateShutter={false}
+          />
+        </View>
       )}
       {error !== undefined && (
         <View style={styles.error} role="alert">

@@ -115,7 +115,8 @@ describe('TessuShell', () => {
       await profileLoaded();
       const waiting = () =>
         screen.queryByText(SCAN_TEXTS.signInHere, { includeHiddenElements: true });
-      const camera = () => screen.queryByLabelText('Camera', { includeHiddenElements: true });
+      const camera = () =>
+        screen.queryByLabelText('Camera viewfinder', { includeHiddenElements: true });
       expect(waiting()).not.toBeNull();
       chooseTab('Scan');
       expect(waiting()).toBeNull();

@@ -9,6 +9,7 @@ import type { Detection, ScannerProps } from '../scanner_view';
 import { Screen } from '../screen';
 import { Session } from '../session';
 import { sessionFromScan } from '../session_link';
+import { column, ScreenHeading } from '../widgets';
 
 // The camera and its barcode decoder load when the camera is first shown, not at start-up.
 const ScannerView = React.lazy(() =>
@@ -117,7 +118,8 @@ export class ScanScreen extends Screen<Props, Fields> implements Fields {
     const Scanner = this.props.scanner ?? ScannerView;
     const cameraOn = session.signedIn && session.phone !== '' && this.props.active;
     return (
-      <View style={styles.column}>
+      <View style={[column, styles.column]}>
+        <ScreenHeading visuallyHidden>Scan</ScreenHeading>
         <Text variant="bodyLarge" role="status">
           {this._message}
         </Text>
