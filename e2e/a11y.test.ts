@@ -109,7 +109,7 @@ const focused = (page: Page) =>
   })()`) as Promise<string>;
 
 describe('accessibility in the browser', () => {
-  it('every tab passes axe, signed out and signed in', async () => {
+  it('every tab passes axe and has one level-1 heading, signed out and signed in', async () => {
     const road = 'axe on every tab';
     const member = addMember(stack.service, true);
     await onApp(async (page) => {
@@ -234,13 +234,18 @@ describe('accessibility in the browser', () => {
     const road = 'focus';
     const member = addMember(stack.service, true);
     await onApp(async (page) => {
-      await step(page, road, "Me's Sign in: the Sign in tab's heading", async () => {
-        await chooseTab(page, 'Me');
-        await button(page, 'Sign in').focus();
-        await page.keyboard.press('Enter');
-        await tabSelected(page, 'Sign in');
-        assert.equal(await focused(page), 'heading Sign in');
-      });
+      await step(
+        page,
+        road,
+        "Me's Sign in, pressed with Space: the Sign in tab's heading",
+        async () => {
+          await chooseTab(page, 'Me');
+          await button(page, 'Sign in').focus();
+          await page.keyboard.press(' ');
+          await tabSelected(page, 'Sign in');
+          assert.equal(await focused(page), 'heading Sign in');
+        },
+      );
       await step(page, road, 'Continue keeps the focus while it waits', async () => {
         await field(page, 'Phone').fill(member.phone);
         const continueButton = button(page, 'Continue');
@@ -363,27 +368,21 @@ describe('accessibility in the browser', () => {
                 banner: box(document.querySelector('header')),
                 navigation: box(document.querySelector('nav')),
                 controls: [...document.querySelectorAll('main button, main input, main [role="img"], main h1')]
-                  .filter(shown).map((e) => [e.getAttribute('aria-label') ?? e.textContent.trim(), ...box(e)]),
+                  .filter(shown).map((e) => [e.tagName, e.getAttribute('aria-label') ?? e.textContent.trim(), ...box(e)]),
               };
             })()`)) as {
               banner: number[];
               navigation: number[];
-              controls: [string, number, number][];
+              controls: [string, string, number, number][];
             };
             assert.deepEqual(boxes.banner, [0, 1280]);
             assert.deepEqual(boxes.navigation, [0, 1280]);
             assert.ok(boxes.controls.length > 0);
-            const outside = boxes.controls.filter(([, l, r]) => l < 339.5 || r > 940.5);
+            const outside = boxes.controls.filter(([, , l, r]) => l < 339.5 || r > 940.5);
             assert.deepEqual(outside, [], 'outside the column 340 to 940');
-            // The buttons take the column's width: centred in the window.
-            const buttons = boxes.controls.filter(
-              ([name]) =>
-                name.startsWith('Open') ||
-                name === 'Sign in' ||
-                name === 'Continue' ||
-                name === 'Join on Ombara Tessu',
-            );
-            for (const [name, l, r] of buttons)
+            // Every button of these tabs takes the column's width: centred in the window.
+            const buttons = boxes.controls.filter(([kind]) => kind === 'BUTTON');
+            for (const [, name, l, r] of buttons)
               assert.ok(Math.abs((l + r) / 2 - 640) <= 1, `${name} at ${l} to ${r}`);
           });
         }
