@@ -3,7 +3,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 
 import { serveStatic } from '../scripts/static_server';
 import { buildWeb } from '../scripts/web_build';
@@ -53,14 +53,32 @@ export async function startStack(): Promise<Stack> {
   };
 }
 
-/** A page that records page errors, so a road can fail on any of them. */
+/**
+ * Whether a console message counts against a road: every warning and error does, except the
+ * browser's own log of a request to another origin (the service) that was refused or failed.
+ * The service's refusals carry 4xx statuses by design and some roads stop it on purpose; the
+ * app reads the body, never the status. A file of the app's own that fails to load counts.
+ */
+export function countsAgainstRoad(message: ConsoleMessage, appOrigin: string): boolean {
+  if (message.type() !== 'warning' && message.type() !== 'error') return false;
+  if (!message.text().startsWith('Failed to load resource')) return true;
+  const { url } = message.location();
+  return !url || new URL(url).origin === appOrigin;
+}
+
+/** A page that records page errors and console warnings and errors, so a road can fail on any. */
 export async function openApp(
   context: BrowserContext,
   url: string,
 ): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
   const errors: string[] = [];
+  const appOrigin = new URL(url).origin;
   page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (countsAgainstRoad(message, appOrigin))
+      errors.push(`console.${message.type()}: ${message.text()}`);
+  });
   await page.goto(url);
   await page.getByRole('tab', { name: 'Home', exact: true }).waitFor();
   return { page, errors };

@@ -1,7 +1,8 @@
 // Builds the web export against a given service: a plain `expo export` with the service's
 // origins set, nothing added (the barcode decoder's wasm is one of the export's assets).
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const root = path.join(__dirname, '..');
@@ -31,7 +32,11 @@ export function buildWeb({
   quiet,
   sourceMaps,
 }: WebBuildOptions): Promise<void> {
-  return new Promise((resolve, reject) => {
+  // Metro keeps its cache in the temporary folder. One of its own for each build: two builds at
+  // once (the browser tests' files) would otherwise clear it under each other, or hand each
+  // other modules built with the other's origins.
+  const metroTemp = mkdtempSync(path.join(os.tmpdir(), 'tessu-metro-'));
+  const done = new Promise<void>((resolve, reject) => {
     // --clear: Metro's cache would otherwise hand back a bundle built with other origins.
     const child = spawn(
       'npx',
@@ -50,6 +55,7 @@ export function buildWeb({
         env: {
           ...process.env,
           CI: '1',
+          TMPDIR: metroTemp,
           EXPO_PUBLIC_TESSU_BASE_URL: serviceUrl,
           EXPO_PUBLIC_SABELI_ORIGIN: sabeliOrigin ?? serviceUrl,
         },
@@ -64,4 +70,5 @@ export function buildWeb({
       else reject(new Error(`expo export failed (${code})\n${output}`));
     });
   });
+  return done.finally(() => rmSync(metroTemp, { recursive: true, force: true }));
 }

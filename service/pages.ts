@@ -24,7 +24,7 @@ export function loginPage(session: string, qrSvg: string): string {
     'Sign in to Ombara Tessu',
     `<h1>Sign in with the app</h1>
 <p>Open the Ombara Tessu app, go to Scan and point the camera at this code.</p>
-<div id="qr" aria-label="sign-in QR code">${qrSvg}</div>
+<div id="qr" role="img" aria-label="sign-in QR code">${qrSvg}</div>
 <p id="status" role="status">Waiting for the app…</p>`,
     `<script>
 const session = ${JSON.stringify(session)};

@@ -1,6 +1,6 @@
 import { CameraView, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, StyleSheet } from 'react-native';
+import { AppState, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { CAMERA_ERRORS, CameraFrame, CameraNotice } from './camera_notice';
@@ -201,20 +201,22 @@ export function ScannerView({ onDetect }: ScannerProps) {
   return (
     <CameraFrame>
       {phase === 'running' && (
-        <CameraView
-          ref={camera}
-          style={StyleSheet.absoluteFill}
-          facing="back"
-          barcodeScannerSettings={{ barcodeTypes: ALL_BARCODES }}
-          onBarcodeScanned={onScanned}
-          onMountError={onMountError}
-          onCameraReady={onCameraReady}
-          enableTorch={false}
-          zoom={0}
-          autofocus="on"
-          animateShutter={false}
-          accessibilityLabel="Camera"
-        />
+        // Named around the camera: on the web, CameraView hands its props to no element.
+        <View style={StyleSheet.absoluteFill} role="img" aria-label="Camera viewfinder" accessible>
+          <CameraView
+            ref={camera}
+            style={StyleSheet.absoluteFill}
+            facing="back"
+            barcodeScannerSettings={{ barcodeTypes: ALL_BARCODES }}
+            onBarcodeScanned={onScanned}
+            onMountError={onMountError}
+            onCameraReady={onCameraReady}
+            enableTorch={false}
+            zoom={0}
+            autofocus="on"
+            animateShutter={false}
+          />
+        </View>
       )}
       {message !== undefined && (
         <CameraNotice message={message} detail={detail}>

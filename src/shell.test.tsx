@@ -148,7 +148,8 @@ describe('TessuShell', () => {
       await waitUntil(() => profileRequests().length === 1);
       const waiting = () =>
         screen.queryByText(SCAN_TEXTS.signInHere, { includeHiddenElements: true });
-      const camera = () => screen.queryByLabelText('Camera', { includeHiddenElements: true });
+      const camera = () =>
+        screen.queryByLabelText('Camera viewfinder', { includeHiddenElements: true });
       chooseTab('Scan');
       expect(screen.getByText(SCAN_TEXTS.start)).toBeTruthy();
       expect(waiting()).toBeNull();

@@ -1,13 +1,61 @@
 import React from 'react';
-import { Button, type ButtonProps } from 'react-native-paper';
+import {
+  Image,
+  Text as NativeText,
+  StyleSheet,
+  View,
+  type HostInstance,
+  type ImageProps,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { Button as PaperButton, type ButtonProps } from 'react-native-paper';
 
+import { focus } from './platform/focus';
 import { tessuTheme } from './theme';
 
+/** Widest a screen's content gets: a phone's width, centred in a tablet's or a desktop's window. */
+export const COLUMN_MAX_WIDTH = 600;
+
+export const column: ViewStyle = { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' };
+
+/**
+ * A button that gets the focus back once it is enabled again: a browser drops the focus of a
+ * button that turns disabled (a busy screen disables its buttons), which leaves a keyboard or
+ * screen-reader user at the top of the page. On a phone a disabled view keeps its focus.
+ */
+type PlainButtonProps = Omit<ButtonProps, 'ref'>;
+
+class _FocusKeepingButton extends React.Component<PlainButtonProps> {
+  // Paper types the ref it fills as never empty.
+  private readonly _touchable = React.createRef<View>() as React.RefObject<View>;
+  private _focusLost = false;
+
+  getSnapshotBeforeUpdate(previous: PlainButtonProps): null {
+    // Read before the button is disabled in the page, while it still has the focus.
+    if (!previous.disabled && this.props.disabled)
+      this._focusLost = focus.holds(this._touchable.current);
+    return null;
+  }
+
+  componentDidUpdate(previous: PlainButtonProps) {
+    if (previous.disabled && !this.props.disabled && this._focusLost) {
+      this._focusLost = false;
+      // Unless the member or the app has put the focus somewhere else meanwhile.
+      if (focus.isAdrift()) focus.moveTo(this._touchable.current);
+    }
+  }
+
+  render() {
+    return <PaperButton {...this.props} touchableRef={this._touchable} />;
+  }
+}
+
 /** The app's main action button: green fill, dark green extra-bold label; paper's disabled look. */
-export function FilledButton(props: Omit<ButtonProps, 'mode'>) {
+export function FilledButton(props: Omit<PlainButtonProps, 'mode'>) {
   const { filledButton } = tessuTheme().tessu;
   return (
-    <Button
+    <_FocusKeepingButton
       mode="contained"
       buttonColor={filledButton.fill}
       textColor={filledButton.label}
@@ -16,3 +64,91 @@ export function FilledButton(props: Omit<ButtonProps, 'mode'>) {
     />
   );
 }
+
+/** The app's second kind of button, paper's outlined one. */
+export function OutlinedButton(props: Omit<PlainButtonProps, 'mode'>) {
+  return <_FocusKeepingButton mode="outlined" {...props} />;
+}
+
+/**
+ * Where a tab's heading registers, so that the shell can move the focus to it when it changes
+ * tab by itself.
+ */
+export const HeadingSlot = React.createContext<((node: HostInstance | null) => void) | undefined>(
+  undefined,
+);
+
+interface HeadingProps {
+  children: React.ReactNode;
+  /** Read by screen readers only: the app bar already shows the tab's name. */
+  visuallyHidden?: boolean;
+}
+
+/**
+ * The one level-1 heading of a screen, in the theme's medium headline style as paper's Text
+ * draws it. React Native's own Text, as paper's hands out no ref to the element to focus.
+ */
+export function ScreenHeading({ children, visuallyHidden }: HeadingProps) {
+  const theme = tessuTheme();
+  return (
+    <NativeText
+      ref={React.useContext(HeadingSlot)}
+      role="heading"
+      aria-level={1}
+      style={[
+        theme.fonts.headlineMedium,
+        { color: theme.colors.onSurface },
+        visuallyHidden && styles.visuallyHidden,
+      ]}
+      {...focus.targetProps}
+    >
+      {children}
+    </NativeText>
+  );
+}
+
+/** A screen's level-1 heading made of what it holds, such as a logo, in place of a text. */
+export function ScreenHeadingView({
+  style,
+  children,
+}: {
+  style?: StyleProp<ViewStyle>;
+  children: React.ReactNode;
+}) {
+  return (
+    <View
+      ref={React.useContext(HeadingSlot)}
+      role="heading"
+      aria-level={1}
+      accessible
+      style={style}
+      {...focus.targetProps}
+    >
+      {children}
+    </View>
+  );
+}
+
+/**
+ * An image that carries meaning, named on every platform: React Native reads `alt`, React
+ * Native for Web only `aria-label` (it gives its inner <img> that text as its alt).
+ */
+export function MeaningfulImage({ label, ...props }: Omit<ImageProps, 'alt'> & { label: string }) {
+  return <Image {...props} role="img" aria-label={label} accessible />;
+}
+
+/** An image that only decorates: hidden from screen readers everywhere. */
+export function DecorativeImage(props: Omit<ImageProps, 'alt'>) {
+  return <Image {...props} aria-hidden accessible={false} importantForAccessibility="no" />;
+}
+
+const styles = StyleSheet.create({
+  // Out of sight, not out of the accessibility tree: opacity 0 would hide it from TalkBack.
+  visuallyHidden: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    color: 'transparent',
+  },
+});

@@ -1,11 +1,11 @@
 import React from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { LINKS } from '../config';
 import { openExternal } from '../platform/url_opener';
 import { Screen } from '../screen';
-import { FilledButton } from '../widgets';
+import { column, FilledButton, MeaningfulImage, ScreenHeadingView } from '../widgets';
 
 const logo = require('../../assets/branding/logo_horizontal.png');
 const seal = require('../../assets/branding/sabeli_seal.png');
@@ -22,10 +22,23 @@ export class HomeScreen extends Screen<object, object> {
 
   protected _build() {
     return (
-      <ScrollView contentContainerStyle={styles.column}>
-        <Image source={logo} style={styles.logo} resizeMode="contain" alt="Ombara Tessu" />
+      <ScrollView contentContainerStyle={[column, styles.column]}>
+        {/* The logo says what the tab is about: it is the tab's heading. */}
+        <ScreenHeadingView>
+          <MeaningfulImage
+            source={logo}
+            style={styles.logo}
+            resizeMode="contain"
+            label="Ombara Tessu"
+          />
+        </ScreenHeadingView>
         <View style={styles.sabeliRow}>
-          <Image source={seal} style={styles.seal} resizeMode="contain" alt="Sabeli seal" />
+          <MeaningfulImage
+            source={seal}
+            style={styles.seal}
+            resizeMode="contain"
+            label="Sabeli seal"
+          />
           <Text variant="bodyMedium" style={styles.sabeliText}>
             Sabeli mansion on the same membership.
           </Text>

@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 import { LINKS } from '../config';
 import { openExternal } from '../platform/url_opener';
 import { Screen } from '../screen';
-import { FilledButton } from '../widgets';
+import { column, FilledButton, ScreenHeading } from '../widgets';
 
 function openJoinPage(): void {
   try {
@@ -18,10 +18,8 @@ function openJoinPage(): void {
 export class JoinScreen extends Screen<object, object> {
   protected _build() {
     return (
-      <ScrollView contentContainerStyle={styles.column}>
-        <Text variant="headlineMedium" role="heading">
-          Join
-        </Text>
+      <ScrollView contentContainerStyle={[column, styles.column]}>
+        <ScreenHeading>Join</ScreenHeading>
         <Text variant="bodyMedium">
           Join is free. The tessu checks the phone by SMS, then you choose a mansion. Sabeli members
           also choose a house. After that, come back here and sign in so the authenticator can be

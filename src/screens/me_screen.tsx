@@ -5,7 +5,7 @@ import { Button, ProgressBar, Text } from 'react-native-paper';
 import { isTrue, jsonText, newTessuApi, present, textOf, type ResponseMap } from '../api';
 import { Screen } from '../screen';
 import { Session } from '../session';
-import { FilledButton } from '../widgets';
+import { column, FilledButton, ScreenHeading } from '../widgets';
 
 export const ME_TEXTS = {
   signedOut: 'Me is empty until you sign in.',
@@ -142,7 +142,7 @@ export class MeScreen extends Screen<Props, Fields> implements Fields {
     const lines = profileLines(profile, Session.instance.name);
     return (
       <View style={styles.profile}>
-        <Text variant="headlineSmall" role="heading">
+        <Text variant="headlineSmall" role="heading" aria-level={2}>
           {lines.name}
         </Text>
         <View style={styles.smallGap} />
@@ -159,7 +159,8 @@ export class MeScreen extends Screen<Props, Fields> implements Fields {
     const signedIn = Session.instance.syncToken !== '';
     if (!signedIn) {
       return (
-        <ScrollView contentContainerStyle={styles.column}>
+        <ScrollView contentContainerStyle={[column, styles.column]}>
+          <ScreenHeading visuallyHidden>Me</ScreenHeading>
           <Text variant="bodyLarge">{this._error}</Text>
           <FilledButton onPress={() => this.props.onSignIn()}>Sign in</FilledButton>
         </ScrollView>
@@ -175,7 +176,8 @@ export class MeScreen extends Screen<Props, Fields> implements Fields {
         />
       );
     return (
-      <ScrollView contentContainerStyle={styles.column} refreshControl={refresh}>
+      <ScrollView contentContainerStyle={[column, styles.column]} refreshControl={refresh}>
+        <ScreenHeading visuallyHidden>Me</ScreenHeading>
         {this._loading && <ProgressBar indeterminate accessibilityLabel="Loading the profile" />}
         {this._profile
           ? this._renderProfile(this._profile)

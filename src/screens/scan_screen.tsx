@@ -11,6 +11,7 @@ import type { Detection, ScannerProps } from '../scanner_view';
 import { Screen } from '../screen';
 import { Session } from '../session';
 import { sessionFromScan } from '../session_link';
+import { column, ScreenHeading } from '../widgets';
 
 // The camera and its barcode decoder load when the camera is first shown, not at start-up;
 // a failed load shows the camera's failure view and is tried again when Scan is entered again.
@@ -118,7 +119,8 @@ export class ScanScreen extends Screen<Props, Fields> implements Fields {
     const Scanner = this.props.scanner ?? scannerView.Component;
     const cameraOn = session.signedIn && session.phone !== '' && this.props.active;
     return (
-      <View style={styles.column}>
+      <View style={[column, styles.column]}>
+        <ScreenHeading visuallyHidden>Scan</ScreenHeading>
         <Text variant="bodyLarge" role="status">
           {this._message}
         </Text>

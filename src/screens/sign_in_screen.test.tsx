@@ -344,6 +344,8 @@ describe('SignInScreen', () => {
       const { autoComplete, textContentType } = screen.getByLabelText(label).props;
       expect({ label, ...hints }).toEqual({ label, autoComplete, textContentType });
     }
+    // On the web paper animates without the native driver: let those frames finish inside act.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
   });
 
   it('keeps the setup section open when Continue is pressed again', async () => {

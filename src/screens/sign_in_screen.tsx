@@ -7,7 +7,7 @@ import {
   type KeyboardTypeOptions,
   type TextInputProps,
 } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 
 import { isTrue, newTessuApi, PATHS, textOf, type ResponseMap } from '../api';
 import { LazyBoundary, lazyPart } from '../lazy_boundary';
@@ -15,7 +15,7 @@ import { KeyboardColumn } from '../platform/keyboard_column';
 import { openAppLink } from '../platform/url_opener';
 import { Screen } from '../screen';
 import { Session } from '../session';
-import { FilledButton } from '../widgets';
+import { column, FilledButton, OutlinedButton, ScreenHeading } from '../widgets';
 
 // The encoder is needed only once per phone, at setup: it loads when the setup first shows.
 // A failed load leaves the empty square (the key can still be typed in) until the next setup.
@@ -290,10 +290,8 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
 
   protected _build() {
     return (
-      <KeyboardColumn contentContainerStyle={styles.column}>
-        <Text variant="headlineMedium" role="heading">
-          Sign in
-        </Text>
+      <KeyboardColumn contentContainerStyle={[column, styles.column]}>
+        <ScreenHeading>Sign in</ScreenHeading>
         <Text variant="bodyMedium">{SIGN_IN_TEXTS.intro}</Text>
         {this._field(
           'Phone',
@@ -342,9 +340,9 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
             )}
             {this._uri !== '' && (
               <>
-                <Button mode="outlined" disabled={this._busy} onPress={this._openInAuthenticator}>
+                <OutlinedButton disabled={this._busy} onPress={this._openInAuthenticator}>
                   Open in authenticator app
-                </Button>
+                </OutlinedButton>
                 {this._openFailed && (
                   <Text variant="bodyMedium">{SIGN_IN_TEXTS.noAuthenticator}</Text>
                 )}
@@ -353,9 +351,9 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
             <Text variant="bodyMedium">{SIGN_IN_TEXTS.keyHint}</Text>
             <ManualKey text={this._manualKey} />
             <View style={styles.copyRow}>
-              <Button mode="outlined" disabled={this._busy} onPress={() => void this._copyKey()}>
+              <OutlinedButton disabled={this._busy} onPress={() => void this._copyKey()}>
                 Copy key
-              </Button>
+              </OutlinedButton>
               {this._keyCopied && <Text variant="bodyMedium">{SIGN_IN_TEXTS.keyCopied}</Text>}
             </View>
             {this._field(

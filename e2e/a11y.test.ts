@@ -1,0 +1,432 @@
+// Accessibility in the browser: axe-core on every tab and state, the keyboard and focus rules,
+// a wide window, a quiet console and valid markup.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { HtmlValidate } from 'html-validate';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchChromium } from './chromium';
+import { openApp, startStack, type Stack } from './harness';
+import { addMember, signInAs } from './one_phone';
+import { button, chooseTab, expectText, field, step, tab, tabSelected } from './roads';
+
+const TABS = ['Home', 'Join', 'Sign in', 'Me', 'Scan'];
+/** Each tab's one level-1 heading; Home's is its logo. */
+const HEADINGS: Record<string, string> = {
+  Home: 'Ombara Tessu',
+  Join: 'Join',
+  'Sign in': 'Sign in',
+  Me: 'Me',
+  Scan: 'Scan',
+};
+
+// Put into each page from the package, never fetched from elsewhere.
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchChromium();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+/** A fresh page of the app in a context of its own; fails on any page error or console warning. */
+async function onApp(
+  run: (page: Page) => Promise<void>,
+  { on = browser, width = 412, prepare }: OnAppOptions = {},
+): Promise<void> {
+  await stack.resetLimits();
+  const context = await on.newContext({ viewport: { width, height: 900 } });
+  try {
+    await prepare?.(context);
+    const { page, errors } = await openApp(context, stack.app.url);
+    await run(page);
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+}
+
+interface OnAppOptions {
+  on?: Browser;
+  width?: number;
+  prepare?: (context: BrowserContext) => Promise<void>;
+}
+
+interface Violation {
+  id: string;
+  impact: string;
+  nodes: string[];
+}
+
+/** Runs axe-core on the page as it is now: no violation of any impact may be found. */
+async function audit(page: Page, where: string): Promise<void> {
+  if (!(await page.evaluate('typeof window.axe === "object"')))
+    await page.addScriptTag({ content: AXE_SOURCE });
+  const violations = (await page.evaluate(`axe
+    .run(document, { resultTypes: ['violations'] })
+    .then((r) => r.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n) => n.target.join(' ')),
+    })))`)) as Violation[];
+  assert.deepEqual(violations, [], `${where}:\n${JSON.stringify(violations, null, 2)}`);
+}
+
+/** The tab shown has one level-1 heading, its own; the app bar has none. */
+async function oneHeading(page: Page, label: string): Promise<void> {
+  const main = page.getByRole('main');
+  assert.equal(await main.getByRole('heading', { level: 1 }).count(), 1);
+  await main.getByRole('heading', { level: 1, name: HEADINGS[label], exact: true }).waitFor();
+  assert.equal(await page.getByRole('banner').getByRole('heading').count(), 0);
+}
+
+/** Each field's name is read once: by its field, not again by the label drawn on it. */
+async function readOnce(page: Page, labels: string[]): Promise<void> {
+  const tree = await page.getByRole('main').ariaSnapshot();
+  for (const label of labels) {
+    assert.equal(tree.split(label).length - 1, 1, `${label} in\n${tree}`);
+    await page.getByRole('textbox', { name: label, exact: true }).waitFor();
+  }
+}
+
+/** What has the focus: its role (or tag) and its accessible name, as the page sees them. */
+const focused = (page: Page) =>
+  page.evaluate(`(() => {
+    const e = document.activeElement;
+    if (!e || e === document.body) return 'nothing';
+    const role = e.getAttribute('role') ?? e.tagName.toLowerCase();
+    return role + ' ' + (e.getAttribute('aria-label') ?? e.textContent.trim());
+  })()`) as Promise<string>;
+
+describe('accessibility in the browser', () => {
+  it('every tab passes axe and has one level-1 heading, signed out and signed in', async () => {
+    const road = 'axe on every tab';
+    const member = addMember(stack.service, true);
+    await onApp(async (page) => {
+      for (const label of TABS)
+        await step(page, road, `${label}, signed out`, async () => {
+          await chooseTab(page, label);
+          await audit(page, `${label}, signed out`);
+          await oneHeading(page, label);
+        });
+      await signInAs(page, road, stack.service, member);
+      await expectText(page, 'House: Ebo · Ashanti');
+      for (const label of TABS)
+        await step(page, road, `${label}, signed in`, async () => {
+          await chooseTab(page, label);
+          await audit(page, `${label}, signed in`);
+          await oneHeading(page, label);
+        });
+    });
+  });
+
+  it('the Sign in tab passes axe with every section open', async () => {
+    const road = 'axe on Sign in';
+    const fresh = addMember(stack.service, false);
+    const enrolled = addMember(stack.service, true);
+    const prepare = (context: BrowserContext) =>
+      context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.app.url });
+    await onApp(
+      async (page) => {
+        await chooseTab(page, 'Sign in');
+        await step(page, road, 'the SMS section', async () => {
+          await field(page, 'Phone').fill(fresh.phone);
+          await button(page, 'Continue').click();
+          await button(page, 'Send SMS').waitFor();
+          await audit(page, 'the SMS section');
+          await readOnce(page, ['Phone', 'SMS code']);
+        });
+        await step(page, road, 'the SMS and the setup sections', async () => {
+          await button(page, 'Send SMS').click();
+          await expectText(page, 'We sent a 6-digit code by SMS.');
+          await field(page, 'SMS code').fill(stack.service.outbox.at(-1)!.code);
+          await button(page, 'Show authenticator setup').click();
+          await page.getByRole('img', { name: 'qr code' }).waitFor();
+          await button(page, 'Copy key').click();
+          await expectText(page, 'Key copied.');
+          await audit(page, 'the SMS and the setup sections');
+          await readOnce(page, ['Phone', 'SMS code', 'First authenticator code']);
+        });
+        // The setup stays open when another phone is checked: with the code section beside it.
+        await step(page, road, 'the authenticator-code and the setup sections', async () => {
+          await field(page, 'Phone').fill(enrolled.phone);
+          await button(page, 'Continue').click();
+          await field(page, 'Authenticator code').waitFor();
+          await field(page, 'First authenticator code').waitFor();
+          await audit(page, 'the authenticator-code and the setup sections');
+          await readOnce(page, ['Phone', 'Authenticator code', 'First authenticator code']);
+        });
+      },
+      { prepare },
+    );
+  });
+
+  it('Scan passes axe with the camera on and with the camera refused', async () => {
+    const road = 'axe on Scan';
+    for (const refused of [false, true]) {
+      const state = refused ? 'camera refused' : 'camera on';
+      const member = addMember(stack.service, true);
+      const camera = await launchChromium([
+        '--use-fake-device-for-media-stream',
+        ...(refused ? ['--deny-permission-prompts'] : []),
+      ]);
+      const grant = (context: BrowserContext) =>
+        context.grantPermissions(['camera'], { origin: stack.app.url });
+      try {
+        await onApp(
+          async (page) => {
+            await signInAs(page, road, stack.service, member);
+            await step(page, road, state, async () => {
+              await chooseTab(page, 'Scan');
+              if (refused) await expectText(page, 'Camera permission denied.');
+              else {
+                await page.getByRole('img', { name: 'Camera viewfinder' }).waitFor();
+                await page.waitForFunction('document.querySelector("video")?.readyState >= 2');
+              }
+              await audit(page, `Scan, ${state}`);
+            });
+          },
+          { on: camera, prepare: refused ? undefined : grant },
+        );
+      } finally {
+        await camera.close();
+      }
+    }
+  });
+
+  it('names the meaningful images on Home and hides the decorative one in the app bar', async () => {
+    await onApp(async (page) => {
+      const main = page.getByRole('main');
+      await main.getByRole('img', { name: 'Ombara Tessu', exact: true }).first().waitFor();
+      await main.getByRole('img', { name: 'Sabeli seal', exact: true }).first().waitFor();
+      // React Native for Web's inner <img>, whose alt is what a browser shows without pictures.
+      assert.deepEqual(
+        await main.locator('img').evaluateAll((images) => images.map((i) => i.getAttribute('alt'))),
+        ['Ombara Tessu', 'Sabeli seal'],
+      );
+      assert.equal(await page.getByRole('banner').getByRole('img').count(), 0);
+    });
+  });
+
+  it("the service's browser sign-in page passes axe", async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(stack.service.webSessionUrl(stack.service.newWebSession()));
+      await page.getByRole('img', { name: 'sign-in QR code' }).waitFor();
+      await audit(page, 'the browser sign-in page');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('gives the focus back to a button disabled for a request, and puts it on the heading of a tab the app opens', async () => {
+    const road = 'focus';
+    const member = addMember(stack.service, true);
+    await onApp(async (page) => {
+      await step(
+        page,
+        road,
+        "Me's Sign in, pressed with Space: the Sign in tab's heading",
+        async () => {
+          await chooseTab(page, 'Me');
+          await button(page, 'Sign in').focus();
+          await page.keyboard.press(' ');
+          await tabSelected(page, 'Sign in');
+          assert.equal(await focused(page), 'heading Sign in');
+        },
+      );
+      await step(page, road, 'Continue keeps the focus while it waits', async () => {
+        await field(page, 'Phone').fill(member.phone);
+        const continueButton = button(page, 'Continue');
+        await continueButton.focus();
+        stack.service.fault = { mode: 'delay', delayMs: 800 };
+        try {
+          await page.keyboard.press('Enter');
+          await continueButton.and(page.locator('[aria-disabled="true"]')).waitFor();
+          await field(page, 'Authenticator code').waitFor();
+          await continueButton.and(page.locator(':not([aria-disabled="true"])')).waitFor();
+        } finally {
+          stack.service.fault = { mode: 'none' };
+        }
+        assert.equal(await focused(page), 'button Continue');
+      });
+      await step(page, road, "a sign-in: the Me tab's heading", async () => {
+        await field(page, 'Authenticator code').fill(
+          (await stack.service.currentCode(member.phone))!,
+        );
+        await button(page, 'Sign in').focus();
+        await page.keyboard.press('Enter');
+        await tabSelected(page, 'Me');
+        await expectText(page, member.name);
+        assert.equal(await focused(page), 'heading Me');
+      });
+    });
+  });
+
+  it('moves along the tab list with the arrows, and chooses a tab with Space or Enter', async () => {
+    const road = 'tab keys';
+    await onApp(async (page) => {
+      const stops = () =>
+        page.evaluate(`[...document.querySelectorAll('[role="tab"]')].map(
+          (t) => t.getAttribute('aria-label') + ' ' + t.tabIndex)`);
+      await step(page, road, 'one tab stop: the selected tab', async () => {
+        assert.deepEqual(await stops(), ['Home 0', 'Join -1', 'Sign in -1', 'Me -1', 'Scan -1']);
+      });
+      await step(page, road, 'arrows move the focus, not the selection', async () => {
+        await tab(page, 'Home').focus();
+        await page.keyboard.press('ArrowRight');
+        await page.keyboard.press('ArrowRight');
+        assert.equal(await focused(page), 'tab Sign in');
+        await tabSelected(page, 'Home');
+      });
+      await step(page, road, 'Space chooses the focused tab', async () => {
+        await page.keyboard.press(' ');
+        await tabSelected(page, 'Sign in');
+        assert.equal(await focused(page), 'tab Sign in');
+        assert.deepEqual(await stops(), ['Home -1', 'Join -1', 'Sign in 0', 'Me -1', 'Scan -1']);
+      });
+      await step(page, road, 'the arrows wrap around; Enter chooses', async () => {
+        for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
+        assert.equal(await focused(page), 'tab Scan');
+        await page.keyboard.press('Enter');
+        await tabSelected(page, 'Scan');
+      });
+      await step(page, road, 'Home and End go to the ends', async () => {
+        await page.keyboard.press('Home');
+        assert.equal(await focused(page), 'tab Home');
+        await page.keyboard.press('End');
+        assert.equal(await focused(page), 'tab Scan');
+      });
+    });
+  });
+
+  it('shows a focus ring of at least 2 px on every control it reaches with Tab', async () => {
+    const road = 'focus ring';
+    // Each tab's controls in the order Tab reaches them, then the navigation bar's one stop.
+    const controls: Record<string, string[]> = {
+      Home: ['button Open Ombara Tessu', 'button Open Sabeli', 'tab Home'],
+      Join: ['button Join on Ombara Tessu', 'tab Join'],
+      'Sign in': ['input Phone', 'button Continue', 'tab Sign in'],
+      Me: ['button Sign in', 'tab Me'],
+      Scan: ['tab Scan'],
+    };
+    await onApp(async (page) => {
+      for (const label of TABS) {
+        await chooseTab(page, label);
+        await step(page, road, label, async () => {
+          const reached: string[] = [];
+          const thin: string[] = [];
+          while (!reached.at(-1)?.startsWith('tab ') && reached.length < 10) {
+            await page.keyboard.press('Tab');
+            const ring = (await page.evaluate(`(() => {
+              const e = document.activeElement;
+              // From the end of the page, Tab passes by the page itself first.
+              if (e === document.body) return null;
+              const name = e.getAttribute('aria-label') ?? e.textContent.trim();
+              // A text field draws its own ring: paper's outline around it, 2 px when focused.
+              const outline = e.tagName === 'INPUT'
+                && e.parentElement.parentElement.querySelector('[data-testid="text-input-outline"]');
+              const style = getComputedStyle(outline || e);
+              const width = outline
+                ? parseFloat(style.borderTopWidth)
+                : style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth);
+              return [(e.getAttribute('role') ?? e.tagName.toLowerCase()) + ' ' + name, width];
+            })()`)) as [string, number] | null;
+            if (ring === null) continue;
+            reached.push(ring[0]);
+            if (!(ring[1] >= 2)) thin.push(`${ring[0]}: ${ring[1]} px`);
+          }
+          assert.deepEqual(reached, controls[label]);
+          assert.deepEqual(thin, []);
+        });
+      }
+    });
+  });
+
+  it('keeps the screens in a centred column of at most 600 px in a wide window; the bars span it', async () => {
+    const road = 'wide window';
+    await onApp(
+      async (page) => {
+        for (const label of TABS) {
+          await chooseTab(page, label);
+          await step(page, road, label, async () => {
+            const boxes = (await page.evaluate(`(() => {
+              const box = (e) => { const r = e.getBoundingClientRect(); return [r.left, r.right]; };
+              const shown = (e) => e.getBoundingClientRect().width > 0;
+              return {
+                banner: box(document.querySelector('header')),
+                navigation: box(document.querySelector('nav')),
+                controls: [...document.querySelectorAll('main button, main input, main [role="img"], main h1')]
+                  .filter(shown).map((e) => [e.tagName, e.getAttribute('aria-label') ?? e.textContent.trim(), ...box(e)]),
+              };
+            })()`)) as {
+              banner: number[];
+              navigation: number[];
+              controls: [string, string, number, number][];
+            };
+            assert.deepEqual(boxes.banner, [0, 1280]);
+            assert.deepEqual(boxes.navigation, [0, 1280]);
+            assert.ok(boxes.controls.length > 0);
+            const outside = boxes.controls.filter(([, , l, r]) => l < 339.5 || r > 940.5);
+            assert.deepEqual(outside, [], 'outside the column 340 to 940');
+            // Every button of these tabs takes the column's width: centred in the window.
+            const buttons = boxes.controls.filter(([kind]) => kind === 'BUTTON');
+            for (const [, name, l, r] of buttons)
+              assert.ok(Math.abs((l + r) / 2 - 640) <= 1, `${name} at ${l} to ${r}`);
+          });
+        }
+      },
+      { width: 1280 },
+    );
+  });
+
+  it('counts what the page logs and files of its own that fail, not the service refusing', async () => {
+    const context = await browser.newContext();
+    try {
+      const { page, errors } = await openApp(context, stack.app.url);
+      await page.route('**/missing-picture.png', (route) => route.fulfill({ status: 404 }));
+      await page.evaluate(`(async () => {
+        console.warn('a warning');
+        console.error('an error');
+        console.log('a note');
+        await fetch('/missing-picture.png');
+        await fetch(${JSON.stringify(`${stack.service.url}/ombaratessu/login/totp`)}, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ phone: '+44 7700 900001', totp: '000000' }),
+        });
+      })()`);
+      await page.waitForTimeout(200);
+      assert.deepEqual(errors, [
+        'console.warning: a warning',
+        'console.error: an error',
+        'console.error: Failed to load resource: the server responded with a status of 404 (Not Found)',
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('exports a valid index.html', async () => {
+    const file = path.join(stack.outDir, 'index.html');
+    const report = await new HtmlValidate({ extends: ['html-validate:standard'] }).validateString(
+      readFileSync(file, 'utf8'),
+      file,
+    );
+    assert.deepEqual(
+      report.results.flatMap((r) => r.messages.map((m) => `${m.ruleId}: ${m.message}`)),
+      [],
+    );
+  });
+});

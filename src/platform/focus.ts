@@ -1,0 +1,18 @@
+import { AccessibilityInfo } from 'react-native';
+
+import type { Focus } from './focus_types';
+
+// A screen reader's focus moves where the app says: Android sends TYPE_VIEW_FOCUSED from the
+// view (FabricUIManager.java sendAccessibilityEventFromJS, SurfaceMountingManager.kt), iOS
+// posts a layout-changed notification naming it. A disabled view keeps its focus (Pressable
+// only marks it disabled). A hardware keyboard or a D-pad moves between focusable views by
+// the platform's own rules and Enter presses the focused one: the tab list needs nothing here.
+export const focus: Focus = {
+  moveTo: (node) => {
+    if (node) AccessibilityInfo.sendAccessibilityEvent(node, 'focus');
+  },
+  holds: () => false,
+  isAdrift: () => false,
+  targetProps: {},
+  tabProps: () => ({}),
+};
