@@ -19,6 +19,8 @@ function device() {
   };
 }
 
+type Device = ReturnType<typeof device>;
+
 const fields = (s: Session) => ({ token: s.syncToken, name: s.name, phone: s.phone });
 
 describe('Session.load', () => {
@@ -41,30 +43,16 @@ describe('Session.load', () => {
     expect(s.signedIn).toBe(true);
   });
 
-  it.each([
-    [
-      'the preferences cannot be read',
-      (d: ReturnType<typeof device>) => d.kv.faults.fail('read'),
-      { token: 'tok', name: '', phone: '' },
-    ],
-    [
-      'the credential store fails',
-      (d: ReturnType<typeof device>) => d.creds.faults.fail('read'),
-      { token: '', name: 'Ana', phone: '+1' },
-    ],
-    [
-      'the credential store never answers',
-      (d: ReturnType<typeof device>) => d.creds.faults.hang('read'),
-      { token: '', name: 'Ana', phone: '+1' },
-    ],
-    [
-      'the preferences never open',
-      (d: ReturnType<typeof device>) => d.kv.faults.hang('read'),
-      { token: 'tok', name: '', phone: '' },
-    ],
+  const signedIn = { token: 'tok', name: '', phone: '' };
+  const nameOnly = { token: '', name: 'Ana', phone: '+1' };
+  it.each<[string, (d: Device) => void, ReturnType<typeof fields>]>([
+    ['the preferences cannot be read', (d) => d.kv.faults.fail('read'), signedIn],
+    ['the credential store fails', (d) => d.creds.faults.fail('read'), nameOnly],
+    ['the credential store never answers', (d) => d.creds.faults.hang('read'), nameOnly],
+    ['the preferences never open', (d) => d.kv.faults.hang('read'), signedIn],
     [
       'neither store answers',
-      (d: ReturnType<typeof device>) => (d.kv.faults.hang('read'), d.creds.faults.hang('read')),
+      (d) => (d.kv.faults.hang('read'), d.creds.faults.hang('read')),
       { token: '', name: '', phone: '' },
     ],
   ])('starts signed out for what it cannot read when %s', async (_, breakIt, expected) => {
@@ -203,7 +191,7 @@ describe('Session.save and clear', () => {
     clear: (s: Session) => s.clear(),
   };
 
-  it.each<[keyof typeof operations, string, (d: ReturnType<typeof device>) => void]>([
+  it.each<[keyof typeof operations, string, (d: Device) => void]>([
     // The token is written last, after its removal: a store that refuses it once takes the old one back.
     ['save', 'writing the token', (d) => d.creds.faults.failOnce('write', TOKEN_KEY)],
     ['save', 'writing the name', (d) => d.kv.faults.fail('write', NAME_KEY)],
@@ -277,7 +265,7 @@ const kindOf = (f: Fields) =>
  * Lets `writes` store writes or removals through, then freezes every later one for good,
  * as when the app is killed: a frozen write never reaches storage.
  */
-function killAfter(d: ReturnType<typeof device>, writes: number): () => void {
+function killAfter(d: Device, writes: number): () => void {
   let left = writes;
   const targets = [
     [d.kv, ['write', 'remove']],
@@ -301,7 +289,7 @@ function killAfter(d: ReturnType<typeof device>, writes: number): () => void {
 
 /** Runs `operation` on a session over `d`, kills the app after `writes` writes, and restarts it. */
 async function cutAndRestart(
-  d: ReturnType<typeof device>,
+  d: Device,
   writes: number,
   operation: (s: Session) => Promise<void>,
 ): Promise<Fields> {
@@ -349,7 +337,7 @@ describe('Session after the app is killed between two writes', () => {
     },
   );
 
-  it.each<[string, (d: ReturnType<typeof device>) => void]>([
+  it.each<[string, (d: Device) => void]>([
     ['the name', (d) => d.kv.faults.fail('write', NAME_KEY)],
     ['the phone', (d) => d.kv.faults.fail('write', PHONE_KEY)],
     ['the token', (d) => d.creds.faults.failOnce('write', TOKEN_KEY)],
