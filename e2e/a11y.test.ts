@@ -8,7 +8,7 @@ import { describe, it } from 'node:test';
 import { HtmlValidate } from 'html-validate';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { launchChromium } from './chromium';
+import { launchChromium } from '../scripts/chromium';
 import { openApp, roadsOnStack } from './harness';
 import { addMember, signInAs } from './one_phone';
 import { button, chooseTab, expectText, field, step, tab, tabSelected } from './roads';

@@ -9,7 +9,7 @@ import { generate } from 'otplib';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { decoderWasmIn } from '../scripts/web_build';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../scripts/chromium';
 import { roadsOnStack, shot } from './harness';
 import { addMember, enterCurrentCode, signInAs } from './one_phone';
 import {

@@ -11,7 +11,7 @@ import { serveStatic } from '../scripts/static_server';
 import { buildWeb } from '../scripts/web_build';
 import { ReferenceService } from '../service/app';
 import type { Loopback } from '../service/loopback';
-import { launchChromium, tempDir } from './chromium';
+import { launchChromium, tempDir } from '../scripts/chromium';
 
 export const ARTIFACTS = path.join(__dirname, '..', 'artifacts', 'e2e');
 
