@@ -2,32 +2,76 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+/** Imports that go against the direction of the rooms (README, "How the code is laid out"). */
+const refuse = (patterns, paths = []) => ({
+  'no-restricted-imports': ['error', { paths, patterns }],
+});
+
+// The shipped app. The theme's derived colours are generated at build time, so the library
+// stays out; and nothing here reaches the test helpers or Node-only code.
+const shippedFiles = { ignores: ['src/**/*.test.*', 'src/testing/**'] };
+const shipped = (...patterns) =>
+  refuse(
+    [
+      {
+        regex: '^node:|(^|/)testing(/|$)|^(\\.\\./)+(service|scripts|e2e|bench)(/|$)',
+        message: 'Shipped code imports neither test helpers nor Node-only code.',
+      },
+      ...patterns,
+    ],
+    [
+      {
+        name: '@material/material-color-utilities',
+        message: 'Use THEME_ROLES from src/theme_roles.ts (npm run theme writes it).',
+      },
+    ],
+  );
+
 module.exports = defineConfig([
   expoConfig,
+  { ...shippedFiles, files: ['src/**'], rules: shipped() },
   {
-    // The shipped app. The theme's derived colours are generated at build time, so the library
-    // stays out; and nothing here reaches the test helpers or Node-only code.
-    files: ['src/**'],
-    ignores: ['src/**/*.test.*', 'src/testing/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: '@material/material-color-utilities',
-              message: 'Use THEME_ROLES from src/theme_roles.ts (npm run theme writes it).',
-            },
-          ],
-          patterns: [
-            {
-              regex: '^node:|(^|/)testing(/|$)|^(\\.\\./)+(service|scripts|e2e|bench)(/|$)',
-              message: 'Shipped code imports neither test helpers nor Node-only code.',
-            },
-          ],
-        },
-      ],
-    },
+    ...shippedFiles,
+    files: ['src/platform/**'],
+    rules: shipped({
+      regex: '^\\.\\./',
+      message: 'A platform adapter stands alone: it imports only its own interfaces.',
+    }),
+  },
+  {
+    ...shippedFiles,
+    files: ['src/screens/**'],
+    rules: shipped({
+      regex: '^\\./',
+      message: 'Screens never import each other: they meet through the session and the shell.',
+    }),
+  },
+  {
+    files: ['service/**'],
+    rules: refuse([
+      {
+        regex: '^(\\.\\./)+(src|scripts|e2e|bench)(/|$)',
+        message: 'The reference service imports nothing of the app or its tools.',
+      },
+    ]),
+  },
+  {
+    files: ['scripts/**'],
+    rules: refuse([
+      {
+        regex: '^(\\.\\./)+(e2e|bench)(/|$)',
+        message: 'Scripts import only service/ and plain modules of src/.',
+      },
+    ]),
+  },
+  {
+    files: ['e2e/**'],
+    rules: refuse([
+      {
+        regex: '^(\\.\\./)+(src|bench)(/|$)',
+        message: 'The browser roads drive the built app: they import scripts/ and service/ only.',
+      },
+    ]),
   },
   {
     ignores: [

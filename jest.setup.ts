@@ -13,6 +13,6 @@ jest.mock('expo-font', () => ({
 }));
 
 // What a build compiles in (app.config.js insists on both). Reserved names that never
-// resolve: tests that talk to a service point the client at a local one (serviceDefaults).
+// resolve: tests that talk to a service render with a client of a local one (testServiceForScreens).
 process.env.EXPO_PUBLIC_TESSU_BASE_URL = 'https://tessu.test';
 process.env.EXPO_PUBLIC_SABELI_ORIGIN = 'https://sabeli.test';

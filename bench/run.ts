@@ -17,7 +17,7 @@ import { gzipSync } from 'node:zlib';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { launchWithProfile, tempDir } from '../e2e/chromium';
+import { launchWithProfile, tempDir } from '../scripts/chromium';
 import { signInAs } from '../e2e/one_phone';
 import { chooseTab, ENROLLED } from '../e2e/roads';
 import { qrCameraFlags } from '../e2e/y4m';

@@ -3,13 +3,13 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { HtmlValidate } from 'html-validate';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { launchChromium } from './chromium';
-import { openApp, startStack, type Stack } from './harness';
+import { launchChromium } from '../scripts/chromium';
+import { openApp, roadsOnStack } from './harness';
 import { addMember, signInAs } from './one_phone';
 import { button, chooseTab, expectText, field, step, tab, tabSelected } from './roads';
 
@@ -26,41 +26,8 @@ const HEADINGS: Record<string, string> = {
 // Put into each page from the package, never fetched from elsewhere.
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-/** A fresh page of the app in a context of its own; fails on any page error or console warning. */
-async function onApp(
-  run: (page: Page) => Promise<void>,
-  { on = browser, width = 412, prepare }: OnAppOptions = {},
-): Promise<void> {
-  await stack.resetLimits();
-  const context = await on.newContext({ viewport: { width, height: 900 } });
-  try {
-    await prepare?.(context);
-    const { page, errors } = await openApp(context, stack.app.url);
-    await run(page);
-    assert.deepEqual(errors, []);
-  } finally {
-    await context.close();
-  }
-}
-
-interface OnAppOptions {
-  on?: Browser;
-  width?: number;
-  prepare?: (context: BrowserContext) => Promise<void>;
-}
+const roads = roadsOnStack();
+const { onApp } = roads;
 
 interface Violation {
   id: string;
@@ -111,7 +78,7 @@ const focused = (page: Page) =>
 describe('accessibility in the browser', () => {
   it('every tab passes axe and has one level-1 heading, signed out and signed in', async () => {
     const road = 'axe on every tab';
-    const member = addMember(stack.service, true);
+    const member = addMember(roads.stack.service, true);
     await onApp(async (page) => {
       for (const label of TABS)
         await step(page, road, `${label}, signed out`, async () => {
@@ -119,7 +86,7 @@ describe('accessibility in the browser', () => {
           await audit(page, `${label}, signed out`);
           await oneHeading(page, label);
         });
-      await signInAs(page, road, stack.service, member);
+      await signInAs(page, road, roads.stack.service, member);
       await expectText(page, 'House: Ebo · Ashanti');
       for (const label of TABS)
         await step(page, road, `${label}, signed in`, async () => {
@@ -132,10 +99,12 @@ describe('accessibility in the browser', () => {
 
   it('the Sign in tab passes axe with every section open', async () => {
     const road = 'axe on Sign in';
-    const fresh = addMember(stack.service, false);
-    const enrolled = addMember(stack.service, true);
+    const fresh = addMember(roads.stack.service, false);
+    const enrolled = addMember(roads.stack.service, true);
     const prepare = (context: BrowserContext) =>
-      context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.app.url });
+      context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: roads.stack.app.url,
+      });
     await onApp(
       async (page) => {
         await chooseTab(page, 'Sign in');
@@ -149,7 +118,7 @@ describe('accessibility in the browser', () => {
         await step(page, road, 'the SMS and the setup sections', async () => {
           await button(page, 'Send SMS').click();
           await expectText(page, 'We sent a 6-digit code by SMS.');
-          await field(page, 'SMS code').fill(stack.service.outbox.at(-1)!.code);
+          await field(page, 'SMS code').fill(roads.stack.service.outbox.at(-1)!.code);
           await button(page, 'Show authenticator setup').click();
           await page.getByRole('img', { name: 'qr code' }).waitFor();
           await button(page, 'Copy key').click();
@@ -175,17 +144,17 @@ describe('accessibility in the browser', () => {
     const road = 'axe on Scan';
     for (const refused of [false, true]) {
       const state = refused ? 'camera refused' : 'camera on';
-      const member = addMember(stack.service, true);
+      const member = addMember(roads.stack.service, true);
       const camera = await launchChromium([
         '--use-fake-device-for-media-stream',
         ...(refused ? ['--deny-permission-prompts'] : []),
       ]);
       const grant = (context: BrowserContext) =>
-        context.grantPermissions(['camera'], { origin: stack.app.url });
+        context.grantPermissions(['camera'], { origin: roads.stack.app.url });
       try {
         await onApp(
           async (page) => {
-            await signInAs(page, road, stack.service, member);
+            await signInAs(page, road, roads.stack.service, member);
             await step(page, road, state, async () => {
               await chooseTab(page, 'Scan');
               if (refused) await expectText(page, 'Camera permission denied.');
@@ -219,10 +188,10 @@ describe('accessibility in the browser', () => {
   });
 
   it("the service's browser sign-in page passes axe", async () => {
-    const context = await browser.newContext();
+    const context = await roads.browser.newContext();
     try {
       const page = await context.newPage();
-      await page.goto(stack.service.webSessionUrl(stack.service.newWebSession()));
+      await page.goto(roads.stack.service.webSessionUrl(roads.stack.service.newWebSession()));
       await page.getByRole('img', { name: 'sign-in QR code' }).waitFor();
       await audit(page, 'the browser sign-in page');
     } finally {
@@ -232,7 +201,7 @@ describe('accessibility in the browser', () => {
 
   it('gives the focus back to a button disabled for a request, and puts it on the heading of a tab the app opens', async () => {
     const road = 'focus';
-    const member = addMember(stack.service, true);
+    const member = addMember(roads.stack.service, true);
     await onApp(async (page) => {
       await step(
         page,
@@ -250,20 +219,20 @@ describe('accessibility in the browser', () => {
         await field(page, 'Phone').fill(member.phone);
         const continueButton = button(page, 'Continue');
         await continueButton.focus();
-        stack.service.fault = { mode: 'delay', delayMs: 800 };
+        roads.stack.service.fault = { mode: 'delay', delayMs: 800 };
         try {
           await page.keyboard.press('Enter');
           await continueButton.and(page.locator('[aria-disabled="true"]')).waitFor();
           await field(page, 'Authenticator code').waitFor();
           await continueButton.and(page.locator(':not([aria-disabled="true"])')).waitFor();
         } finally {
-          stack.service.fault = { mode: 'none' };
+          roads.stack.service.fault = { mode: 'none' };
         }
         assert.equal(await focused(page), 'button Continue');
       });
       await step(page, road, "a sign-in: the Me tab's heading", async () => {
         await field(page, 'Authenticator code').fill(
-          (await stack.service.currentCode(member.phone))!,
+          (await roads.stack.service.currentCode(member.phone))!,
         );
         await button(page, 'Sign in').focus();
         await page.keyboard.press('Enter');
@@ -392,16 +361,16 @@ describe('accessibility in the browser', () => {
   });
 
   it('counts what the page logs and files of its own that fail, not the service refusing', async () => {
-    const context = await browser.newContext();
+    const context = await roads.browser.newContext();
     try {
-      const { page, errors } = await openApp(context, stack.app.url);
+      const { page, errors } = await openApp(context, roads.stack.app.url);
       await page.route('**/missing-picture.png', (route) => route.fulfill({ status: 404 }));
       await page.evaluate(`(async () => {
         console.warn('a warning');
         console.error('an error');
         console.log('a note');
         await fetch('/missing-picture.png');
-        await fetch(${JSON.stringify(`${stack.service.url}/ombaratessu/login/totp`)}, {
+        await fetch(${JSON.stringify(`${roads.stack.service.url}/ombaratessu/login/totp`)}, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ phone: '+44 7700 900001', totp: '000000' }),
@@ -419,7 +388,7 @@ describe('accessibility in the browser', () => {
   });
 
   it('exports a valid index.html', async () => {
-    const file = path.join(stack.outDir, 'index.html');
+    const file = path.join(roads.stack.outDir, 'index.html');
     const report = await new HtmlValidate({ extends: ['html-validate:standard'] }).validateString(
       readFileSync(file, 'utf8'),
       file,

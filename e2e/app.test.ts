@@ -3,14 +3,14 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { generate } from 'otplib';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { decoderWasmIn } from '../scripts/web_build';
-import { launchChromium } from './chromium';
-import { openApp, shot, startStack, type Stack } from './harness';
+import { launchChromium } from '../scripts/chromium';
+import { roadsOnStack, shot } from './harness';
 import { addMember, enterCurrentCode, signInAs } from './one_phone';
 import {
   button,
@@ -26,41 +26,9 @@ import {
 } from './roads';
 import { qrCameraFlags } from './y4m';
 
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-const appUrl = () => stack.app.url;
-
-/**
- * Runs a road on a fresh page of the app (a context of its own in `on`), failing it on any
- * page error; the context is closed whatever happens.
- */
-async function onApp(
-  run: (page: Page, context: BrowserContext) => Promise<void>,
-  on: Browser = browser,
-  prepare?: (context: BrowserContext) => Promise<void>,
-): Promise<void> {
-  await stack.resetLimits();
-  const context = await on.newContext({ viewport: { width: 412, height: 900 } });
-  try {
-    await prepare?.(context);
-    const { page, errors } = await openApp(context, appUrl());
-    await run(page, context);
-    assert.deepEqual(errors, []);
-  } finally {
-    await context.close();
-  }
-}
+const roads = roadsOnStack();
+const { onApp } = roads;
+const appUrl = () => roads.stack.app.url;
 
 /** `onApp` in a browser whose camera shows a QR code of `text`, the camera allowed. */
 async function onAppWithCamera(
@@ -69,20 +37,22 @@ async function onAppWithCamera(
 ): Promise<void> {
   const camera = await launchChromium(qrCameraFlags(text));
   try {
-    await onApp(run, camera, (context) =>
-      context.grantPermissions(['camera'], { origin: appUrl() }),
-    );
+    await onApp(run, {
+      on: camera,
+      prepare: (context) => context.grantPermissions(['camera'], { origin: appUrl() }),
+    });
   } finally {
     await camera.close();
   }
 }
 
 const linkPosts = () =>
-  stack.service.requests.filter(
+  roads.stack.service.requests.filter(
     (r) => r.method === 'POST' && r.path === '/fenwarde/link_web_chat_session',
   );
 
-const signInEnrolled = (page: Page, road: string) => signInAs(page, road, stack.service, ENROLLED);
+const signInEnrolled = (page: Page, road: string) =>
+  signInAs(page, road, roads.stack.service, ENROLLED);
 
 /** A phone without an authenticator: SMS, setup (its QR read back), first code. Gives the sync token. */
 async function enrolNewPhone(page: Page, road: string, phone: string): Promise<string> {
@@ -97,7 +67,7 @@ async function enrolNewPhone(page: Page, road: string, phone: string): Promise<s
     await expectText(page, 'We sent a 6-digit code by SMS.');
   });
   const enrolment = await step(page, road, 'Show authenticator setup', async () => {
-    await field(page, 'SMS code').fill(stack.service.outbox.at(-1)!.code);
+    await field(page, 'SMS code').fill(roads.stack.service.outbox.at(-1)!.code);
     const answer = page.waitForResponse((r) => r.url().endsWith('/ombaratessu/login/totp/enroll'));
     await button(page, 'Show authenticator setup').click();
     const body = (await (await answer).json()) as { uri: string; manual: string };
@@ -189,7 +159,7 @@ describe('the app in a browser', () => {
       await shot(page, 'new phone - signed in');
 
       await step(page, road, 'reload: Home first, the profile already loaded', async () => {
-        const before = stack.service.requests.length;
+        const before = roads.stack.service.requests.length;
         const profileAnswered = page.waitForResponse(
           (r) => new URL(r.url()).pathname === '/api/v1/ombaratessu/me' && r.status() === 200,
         );
@@ -198,7 +168,7 @@ describe('the app in a browser', () => {
         await profileAnswered;
         await expectText(page, 'Sabeli mansion on the same membership.');
         const asked = async () =>
-          stack.service.requests
+          roads.stack.service.requests
             .slice(before)
             .some((r) => r.path === '/api/v1/ombaratessu/me' && r.method === 'GET');
         for (let i = 0; i < 50 && !(await asked()); i++) await page.waitForTimeout(100);
@@ -239,13 +209,13 @@ describe('the app in a browser', () => {
         await field(page, 'Authenticator code').waitFor();
       });
       await step(page, road, 'a wrong code', async () => {
-        const right = (await stack.service.currentCode(ENROLLED.phone))!;
+        const right = (await roads.stack.service.currentCode(ENROLLED.phone))!;
         await field(page, 'Authenticator code').fill(right === '000000' ? '111111' : '000000');
         await button(page, 'Sign in').click();
         await expectText(page, 'That code was not accepted.');
       });
       await step(page, road, 'the right code', async () => {
-        await enterCurrentCode(page, stack.service, ENROLLED);
+        await enterCurrentCode(page, roads.stack.service, ENROLLED);
         await expectText(page, 'House: Ebo · Ashanti');
       });
       await shot(page, 'enrolled phone - signed in');
@@ -265,7 +235,7 @@ describe('the app in a browser', () => {
 
   it('sends a 30-digit integer sync token back digit for digit', async () => {
     const road = 'big-integer token';
-    stack.service.bigIntegerTokens = true;
+    roads.stack.service.bigIntegerTokens = true;
     try {
       await onApp(async (page) => {
         const signedIn = page.waitForResponse(
@@ -280,24 +250,24 @@ describe('the app in a browser', () => {
         assert.equal((await profile).headers()['x-ombara-token'], sent);
       });
     } finally {
-      stack.service.bigIntegerTokens = false;
+      roads.stack.service.bigIntegerTokens = false;
     }
   });
 
   it('links a desktop browser by scanning its sign-in QR code', async () => {
     const road = 'scan';
-    const webSession = stack.service.newWebSession();
-    await onAppWithCamera(stack.service.webSessionUrl(webSession), async (page, context) => {
+    const webSession = roads.stack.service.newWebSession();
+    await onAppWithCamera(roads.stack.service.webSessionUrl(webSession), async (page, context) => {
       await signInEnrolled(page, road);
       await step(page, road, 'scan the code', async () => {
         await chooseTab(page, 'Scan');
         await expectText(page, 'Scan received. The browser opens your profile.');
-        assert.equal(stack.service.linkedMember(webSession)?.name, ENROLLED.name);
+        assert.equal(roads.stack.service.linkedMember(webSession)?.name, ENROLLED.name);
       });
       await shot(page, 'scan - linked');
       await step(page, road, "the browser's page shows the member", async () => {
         const desktop = await context.newPage();
-        await desktop.goto(stack.service.webSessionUrl(webSession));
+        await desktop.goto(roads.stack.service.webSessionUrl(webSession));
         await desktop.getByText(`Signed in as ${ENROLLED.name}`, { exact: false }).waitFor();
         await shot(desktop, 'scan - desktop page');
         await desktop.close();
@@ -317,12 +287,12 @@ describe('the app in a browser', () => {
       ZXING_WASM_SHA256: string;
     };
     const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-    const shipped = decoderWasmIn(stack.outDir);
+    const shipped = decoderWasmIn(roads.stack.outDir);
     assert.equal(sha256(readFileSync(shipped)), ZXING_WASM_SHA256);
-    const wasmPath = '/' + path.relative(stack.outDir, shipped).split(path.sep).join('/');
+    const wasmPath = '/' + path.relative(roads.stack.outDir, shipped).split(path.sep).join('/');
 
-    const webSession = stack.service.newWebSession();
-    await onAppWithCamera(stack.service.webSessionUrl(webSession), async (page) => {
+    const webSession = roads.stack.service.newWebSession();
+    await onAppWithCamera(roads.stack.service.webSessionUrl(webSession), async (page) => {
       const origins = new Set<string>();
       page.on('request', (r) => origins.add(new URL(r.url()).origin));
       await signInEnrolled(page, road);
@@ -338,7 +308,7 @@ describe('the app in a browser', () => {
       });
       assert.deepEqual(
         [...origins].sort(),
-        [new URL(appUrl()).origin, new URL(stack.service.url).origin].sort(),
+        [new URL(appUrl()).origin, new URL(roads.stack.service.url).origin].sort(),
       );
     });
   });
@@ -350,14 +320,17 @@ describe('the app in a browser', () => {
       '--deny-permission-prompts',
     ]);
     try {
-      await onApp(async (page) => {
-        await signInEnrolled(page, road);
-        await step(page, road, 'open Scan', async () => {
-          await chooseTab(page, 'Scan');
-          await expectText(page, 'Camera permission denied.');
-        });
-        await shot(page, 'camera refused');
-      }, refusing);
+      await onApp(
+        async (page) => {
+          await signInEnrolled(page, road);
+          await step(page, road, 'open Scan', async () => {
+            await chooseTab(page, 'Scan');
+            await expectText(page, 'Camera permission denied.');
+          });
+          await shot(page, 'camera refused');
+        },
+        { on: refusing },
+      );
     } finally {
       await refusing.close();
     }
@@ -370,18 +343,18 @@ describe('the app in a browser', () => {
       await field(page, 'Phone').fill(ENROLLED.phone);
       try {
         await step(page, road, 'service stopped', async () => {
-          await stack.service.stop();
+          await roads.stack.service.stop();
           await button(page, 'Continue').click();
           await expectText(page, 'Sign-in did not answer. Check the connection.');
-          await stack.service.start();
+          await roads.stack.service.start();
         });
         await step(page, road, 'HTML error page', async () => {
-          stack.service.fault = { mode: 'html' };
+          roads.stack.service.fault = { mode: 'html' };
           await button(page, 'Continue').click();
           await expectText(page, 'Sign-in did not answer.');
         });
         await step(page, road, 'slow answer while the member is on another tab', async () => {
-          stack.service.fault = { mode: 'delay', delayMs: 1500 };
+          roads.stack.service.fault = { mode: 'delay', delayMs: 1500 };
           await button(page, 'Continue').click();
           await chooseTab(page, 'Home');
           await page.waitForTimeout(2000);
@@ -390,7 +363,7 @@ describe('the app in a browser', () => {
           await field(page, 'Authenticator code').waitFor();
         });
       } finally {
-        stack.service.fault = { mode: 'none' };
+        roads.stack.service.fault = { mode: 'none' };
       }
       await shot(page, 'faults - after slow answer');
     });
@@ -399,7 +372,7 @@ describe('the app in a browser', () => {
   it('opens each web link outside the app and stays on its tab', async () => {
     const road = 'links';
     await onApp(async (page, context) => {
-      const base = stack.service.url;
+      const base = roads.stack.service.url;
       for (const [tabLabel, label, url] of [
         ['Home', 'Open Ombara Tessu', `${base}/ombaratessu/`],
         ['Home', 'Open Sabeli', `${base}/sabeli/`],
@@ -422,7 +395,7 @@ describe('the app in a browser', () => {
 
   it('sets up on the phone of the authenticator: opens the key there, copies it, then clears it', async () => {
     const road = 'one phone setup';
-    const member = addMember(stack.service, false);
+    const member = addMember(roads.stack.service, false);
     const enrolment = { uri: '', manual: '' };
     const prepare = async (context: BrowserContext) => {
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() });
@@ -441,7 +414,7 @@ describe('the app in a browser', () => {
           await button(page, 'Continue').click();
           await button(page, 'Send SMS').click();
           await expectText(page, 'We sent a 6-digit code by SMS.');
-          await field(page, 'SMS code').fill(stack.service.outbox.at(-1)!.code);
+          await field(page, 'SMS code').fill(roads.stack.service.outbox.at(-1)!.code);
           const answer = page.waitForResponse((r) => r.url().endsWith('/login/totp/enroll'));
           await button(page, 'Show authenticator setup').click();
           Object.assign(enrolment, await (await answer).json());
@@ -529,40 +502,42 @@ describe('the app in a browser', () => {
         });
         await shot(page, 'one phone setup - signed in');
       },
-      browser,
-      prepare,
+      { prepare },
     );
   });
 
   it('sends a refused code once while it stays in view, and again when Scan is entered again', async () => {
     const road = 'refused scan';
-    const member = addMember(stack.service, true);
-    await onAppWithCamera(stack.service.webSessionUrl('never-made-by-the-site'), async (page) => {
-      await signInAs(page, road, stack.service, member);
-      const before = linkPosts().length;
-      await step(page, road, 'one request in 5 s', async () => {
-        await chooseTab(page, 'Scan');
-        await expectText(page, 'That browser sign-in has expired. Reload the page.');
-        await page.waitForTimeout(5000);
-        assert.equal(linkPosts().length - before, 1);
-      });
-      await step(page, road, 'entering Scan again tries once more', async () => {
-        await chooseTab(page, 'Home');
-        await chooseTab(page, 'Scan');
-        for (let i = 0; i < 50 && linkPosts().length - before < 2; i++)
-          await page.waitForTimeout(100);
-        await page.waitForTimeout(1500);
-        assert.equal(linkPosts().length - before, 2);
-      });
-    });
+    const member = addMember(roads.stack.service, true);
+    await onAppWithCamera(
+      roads.stack.service.webSessionUrl('never-made-by-the-site'),
+      async (page) => {
+        await signInAs(page, road, roads.stack.service, member);
+        const before = linkPosts().length;
+        await step(page, road, 'one request in 5 s', async () => {
+          await chooseTab(page, 'Scan');
+          await expectText(page, 'That browser sign-in has expired. Reload the page.');
+          await page.waitForTimeout(5000);
+          assert.equal(linkPosts().length - before, 1);
+        });
+        await step(page, road, 'entering Scan again tries once more', async () => {
+          await chooseTab(page, 'Home');
+          await chooseTab(page, 'Scan');
+          for (let i = 0; i < 50 && linkPosts().length - before < 2; i++)
+            await page.waitForTimeout(100);
+          await page.waitForTimeout(1500);
+          assert.equal(linkPosts().length - before, 2);
+        });
+      },
+    );
   });
 
   it('tries a service it cannot reach at most every 2 s, and links once it answers', async () => {
     const road = 'unreached scan';
-    const member = addMember(stack.service, true);
-    const webSession = stack.service.newWebSession();
-    await onAppWithCamera(stack.service.webSessionUrl(webSession), async (page) => {
-      await signInAs(page, road, stack.service, member);
+    const member = addMember(roads.stack.service, true);
+    const webSession = roads.stack.service.newWebSession();
+    await onAppWithCamera(roads.stack.service.webSessionUrl(webSession), async (page) => {
+      await signInAs(page, road, roads.stack.service, member);
       const tries: number[] = [];
       const link = '**/fenwarde/link_web_chat_session';
       await page.route(link, (route) => {
@@ -580,16 +555,16 @@ describe('the app in a browser', () => {
       await step(page, road, 'the next try links', async () => {
         await page.unroute(link);
         await expectText(page, 'Scan received. The browser opens your profile.');
-        assert.equal(stack.service.linkedMember(webSession)?.name, member.name);
+        assert.equal(roads.stack.service.linkedMember(webSession)?.name, member.name);
       });
     });
   });
 
   it('loads Me again when its tab is shown after the profile could not be loaded', async () => {
     const road = 'Me shown again';
-    const member = addMember(stack.service, true);
+    const member = addMember(roads.stack.service, true);
     await onApp(async (page) => {
-      await signInAs(page, road, stack.service, member);
+      await signInAs(page, road, roads.stack.service, member);
       const asked: number[] = [];
       const me = '**/api/v1/ombaratessu/me';
       await step(page, road, 'the profile fails at start and on the first showing', async () => {

@@ -1,15 +1,17 @@
 // Brings up what the browser tests drive: the reference service, the web export built
 // against it, and a loopback server for that export. Stops both, also on failure.
+import assert from 'node:assert/strict';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { after, before } from 'node:test';
 
-import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
+import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 
 import { serveStatic } from '../scripts/static_server';
 import { buildWeb } from '../scripts/web_build';
 import { ReferenceService } from '../service/app';
 import type { Loopback } from '../service/loopback';
-import { tempDir } from './chromium';
+import { launchChromium, tempDir } from '../scripts/chromium';
 
 export const ARTIFACTS = path.join(__dirname, '..', 'artifacts', 'e2e');
 
@@ -86,3 +88,55 @@ export async function openApp(
 
 export const shot = (page: Page, name: string) =>
   page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) }).catch(() => undefined);
+
+export interface OnAppOptions {
+  /** The browser to open the page in; the test file's own when not given. */
+  on?: Browser;
+  width?: number;
+  /** Runs on the new context before the page opens (permissions, init scripts). */
+  prepare?: (context: BrowserContext) => Promise<void>;
+}
+
+/**
+ * For a test file of roads: the stack and a browser, up before its first road and down after
+ * its last, and `onApp`, which runs one road on a fresh page of the app.
+ */
+export function roadsOnStack() {
+  let stack: Stack | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    stack = await startStack();
+    browser = await launchChromium();
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+  return {
+    get stack(): Stack {
+      return stack!;
+    },
+    get browser(): Browser {
+      return browser!;
+    },
+    /**
+     * Runs a road on a fresh page of the app, in a context of its own, failing it on any page
+     * error or console warning; the context is closed whatever happens.
+     */
+    async onApp(
+      run: (page: Page, context: BrowserContext) => Promise<void>,
+      { on = browser!, width = 412, prepare }: OnAppOptions = {},
+    ): Promise<void> {
+      await stack!.resetLimits();
+      const context = await on.newContext({ viewport: { width, height: 900 } });
+      try {
+        await prepare?.(context);
+        const { page, errors } = await openApp(context, stack!.app.url);
+        await run(page, context);
+        assert.deepEqual(errors, []);
+      } finally {
+        await context.close();
+      }
+    },
+  };
+}

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import QRCode from 'qrcode';
 
-import { tempDir } from './chromium';
+import { tempDir } from '../scripts/chromium';
 
 /** Chromium flags for a fake camera that shows a QR code of `text`. */
 export function qrCameraFlags(text: string): string[] {

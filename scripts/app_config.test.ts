@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchChromium } from '../e2e/chromium';
+import { launchChromium } from './chromium';
 import { serviceUrlProblem } from './service_url';
 
 const root = path.join(__dirname, '..');

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { launchChromium } from '../e2e/chromium';
+import { launchChromium } from './chromium';
 
 const dir = path.join(__dirname, '..', 'assets', 'branding');
 

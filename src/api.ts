@@ -151,14 +151,9 @@ export class TessuApi {
   }
 }
 
-/** What the screens build their clients from; tests point it at a local server. */
-export const serviceDefaults = {
-  baseUrl: TESSU_BASE_URL,
-  newClient: (): HttpClient => newHttpClient(),
-};
-
+/** A client of the compiled-in service, over an HTTP client of its own. */
 export function newTessuApi(): TessuApi {
-  return new TessuApi(serviceDefaults.baseUrl, serviceDefaults.newClient());
+  return new TessuApi(TESSU_BASE_URL, newHttpClient());
 }
 
 // Reading an answer, the same in every screen.

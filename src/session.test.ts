@@ -11,9 +11,15 @@ function device() {
     creds,
     /** A new start of the app: a fresh session and preferences store over the same storage. */
     start: (loadTimeoutMs?: number) =>
-      Session._create({ preferences: new PreferencesStore(kv), credentials: creds, loadTimeoutMs }),
+      Session._replaceInstance({
+        preferences: new PreferencesStore(kv),
+        credentials: creds,
+        loadTimeoutMs,
+      }),
   };
 }
+
+type Device = ReturnType<typeof device>;
 
 const fields = (s: Session) => ({ token: s.syncToken, name: s.name, phone: s.phone });
 
@@ -37,30 +43,16 @@ describe('Session.load', () => {
     expect(s.signedIn).toBe(true);
   });
 
-  it.each([
-    [
-      'the preferences cannot be read',
-      (d: ReturnType<typeof device>) => d.kv.faults.fail('read'),
-      { token: 'tok', name: '', phone: '' },
-    ],
-    [
-      'the credential store fails',
-      (d: ReturnType<typeof device>) => d.creds.faults.fail('read'),
-      { token: '', name: 'Ana', phone: '+1' },
-    ],
-    [
-      'the credential store never answers',
-      (d: ReturnType<typeof device>) => d.creds.faults.hang('read'),
-      { token: '', name: 'Ana', phone: '+1' },
-    ],
-    [
-      'the preferences never open',
-      (d: ReturnType<typeof device>) => d.kv.faults.hang('read'),
-      { token: 'tok', name: '', phone: '' },
-    ],
+  const signedIn = { token: 'tok', name: '', phone: '' };
+  const nameOnly = { token: '', name: 'Ana', phone: '+1' };
+  it.each<[string, (d: Device) => void, ReturnType<typeof fields>]>([
+    ['the preferences cannot be read', (d) => d.kv.faults.fail('read'), signedIn],
+    ['the credential store fails', (d) => d.creds.faults.fail('read'), nameOnly],
+    ['the credential store never answers', (d) => d.creds.faults.hang('read'), nameOnly],
+    ['the preferences never open', (d) => d.kv.faults.hang('read'), signedIn],
     [
       'neither store answers',
-      (d: ReturnType<typeof device>) => (d.kv.faults.hang('read'), d.creds.faults.hang('read')),
+      (d) => (d.kv.faults.hang('read'), d.creds.faults.hang('read')),
       { token: '', name: '', phone: '' },
     ],
   ])('starts signed out for what it cannot read when %s', async (_, breakIt, expected) => {
@@ -194,16 +186,22 @@ describe('Session.save and clear', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
-  const saveFailures: [string, (d: ReturnType<typeof device>) => void][] = [
-    // The token is written last, after its removal: a store that refuses it once takes the old one back.
-    ['writing the token', (d) => d.creds.faults.failOnce('write', TOKEN_KEY)],
-    ['writing the name', (d) => d.kv.faults.fail('write', NAME_KEY)],
-    ['writing the phone', (d) => d.kv.faults.fail('write', PHONE_KEY)],
-  ];
+  const operations = {
+    save: (s: Session) => s.save('New', '+2', 'new'),
+    clear: (s: Session) => s.clear(),
+  };
 
-  it.each(saveFailures)(
-    'a save failing at %s reports the error and leaves the old session, also after a restart',
-    async (_, breakIt) => {
+  it.each<[keyof typeof operations, string, (d: Device) => void]>([
+    // The token is written last, after its removal: a store that refuses it once takes the old one back.
+    ['save', 'writing the token', (d) => d.creds.faults.failOnce('write', TOKEN_KEY)],
+    ['save', 'writing the name', (d) => d.kv.faults.fail('write', NAME_KEY)],
+    ['save', 'writing the phone', (d) => d.kv.faults.fail('write', PHONE_KEY)],
+    ['clear', 'removing the token', (d) => d.creds.faults.fail('remove', TOKEN_KEY)],
+    ['clear', 'removing the name', (d) => d.kv.faults.fail('remove', NAME_KEY)],
+    ['clear', 'removing the phone', (d) => d.kv.faults.fail('remove', PHONE_KEY)],
+  ])(
+    'a %s failing at %s reports the error and keeps the session as it was, also after a restart',
+    async (operation, _, breakIt) => {
       const d = device();
       const s = d.start();
       await s.load();
@@ -211,7 +209,7 @@ describe('Session.save and clear', () => {
       const listener = jest.fn();
       s.addListener(listener);
       breakIt(d);
-      await expect(s.save('New', '+2', 'new')).rejects.toThrow();
+      await expect(operations[operation](s)).rejects.toThrow();
       expect(fields(s)).toEqual({ token: 'old', name: 'Old', phone: '+1' });
       expect(listener).not.toHaveBeenCalled();
       d.kv.faults.heal();
@@ -252,32 +250,6 @@ describe('Session.save and clear', () => {
     // The old token was removed first and cannot be written back: signed out, with the old name.
     expect(fields(restarted)).toEqual({ token: '', name: 'Old', phone: '+1' });
   });
-
-  const clearFailures: [string, (d: ReturnType<typeof device>) => void][] = [
-    ['removing the token', (d) => d.creds.faults.fail('remove', TOKEN_KEY)],
-    ['removing the name', (d) => d.kv.faults.fail('remove', NAME_KEY)],
-    ['removing the phone', (d) => d.kv.faults.fail('remove', PHONE_KEY)],
-  ];
-
-  it.each(clearFailures)(
-    'a clear failing at %s keeps the member signed in, also after a restart',
-    async (_, breakIt) => {
-      const d = device();
-      const s = d.start();
-      await s.save('Ana', '+1', 'tok');
-      const listener = jest.fn();
-      s.addListener(listener);
-      breakIt(d);
-      await expect(s.clear()).rejects.toThrow();
-      expect(fields(s)).toEqual({ token: 'tok', name: 'Ana', phone: '+1' });
-      expect(listener).not.toHaveBeenCalled();
-      d.kv.faults.heal();
-      d.creds.faults.heal();
-      const restarted = d.start();
-      await restarted.load();
-      expect(fields(restarted)).toEqual({ token: 'tok', name: 'Ana', phone: '+1' });
-    },
-  );
 });
 
 const OLD = { token: 'tok-A', name: 'Ana', phone: '+1 555' };
@@ -293,7 +265,7 @@ const kindOf = (f: Fields) =>
  * Lets `writes` store writes or removals through, then freezes every later one for good,
  * as when the app is killed: a frozen write never reaches storage.
  */
-function killAfter(d: ReturnType<typeof device>, writes: number): () => void {
+function killAfter(d: Device, writes: number): () => void {
   let left = writes;
   const targets = [
     [d.kv, ['write', 'remove']],
@@ -317,7 +289,7 @@ function killAfter(d: ReturnType<typeof device>, writes: number): () => void {
 
 /** Runs `operation` on a session over `d`, kills the app after `writes` writes, and restarts it. */
 async function cutAndRestart(
-  d: ReturnType<typeof device>,
+  d: Device,
   writes: number,
   operation: (s: Session) => Promise<void>,
 ): Promise<Fields> {
@@ -365,7 +337,7 @@ describe('Session after the app is killed between two writes', () => {
     },
   );
 
-  it.each<[string, (d: ReturnType<typeof device>) => void]>([
+  it.each<[string, (d: Device) => void]>([
     ['the name', (d) => d.kv.faults.fail('write', NAME_KEY)],
     ['the phone', (d) => d.kv.faults.fail('write', PHONE_KEY)],
     ['the token', (d) => d.creds.faults.failOnce('write', TOKEN_KEY)],

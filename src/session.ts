@@ -61,12 +61,11 @@ export class Session {
     return Session._instance;
   }
 
-  /** Tests only: a fresh session over the given stores, as a new start of the app would make. */
-  static _create(stores: SessionStores): Session {
-    return new Session(stores);
-  }
-
-  /** Tests only: make `instance` a session over the given stores. */
+  /**
+   * Tests only: a new start of the app, whose `instance` is a fresh session over the given
+   * stores. The app makes `instance` once and never replaces it, but one test file is many
+   * starts of the app, and screens reach the session only through `instance`.
+   */
   static _replaceInstance(stores: SessionStores): Session {
     Session._instance = new Session(stores);
     return Session._instance;

@@ -2,20 +2,15 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { PermissionStatus } from 'expo-camera';
 import CameraManager from 'expo-camera/build/ExpoCameraManager';
 import React from 'react';
-import { AppState, DeviceEventEmitter } from 'react-native';
+import { AccessibilityInfo, AppState, DeviceEventEmitter } from 'react-native';
 
 import { TessuShell } from './shell';
 import { PATHS } from './api';
 import { ME_TEXTS } from './screens/me_screen';
 import { SCAN_TEXTS } from './screens/scan_screen';
-import {
-  chooseTab,
-  freshSession,
-  layOutNavigationBar,
-  renderWithTheme,
-  waitUntil,
-} from './testing/test_utils';
-import { header, testServiceForScreens } from './testing/test_server';
+import { testServiceForScreens } from './testing/screens_service';
+import { header } from './testing/test_server';
+import { chooseTab, freshSession, layOutNavigationBar, waitUntil } from './testing/test_utils';
 
 const LABELS = ['Home', 'Join', 'Sign in', 'Me', 'Scan'];
 const AMA = { name: 'Ama', phone: '+1', token: 'tok' };
@@ -36,6 +31,28 @@ const leavesApp = jest.requireMock<{ default: { invokeDefaultBackPressHandler: j
 ).default.invokeDefaultBackPressHandler;
 const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
 
+/**
+ * Where the screen reader was sent to, in order. React Native's Jest set-up stands in for its
+ * views with components: the node sent is one of them, and its props say what it is.
+ */
+function focusSent() {
+  const send = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation(() => {});
+  // Spying again hands back the same spy, with the calls of earlier tests.
+  send.mockClear();
+  return () =>
+    send.mock.calls.map(([node, event]) => {
+      const { role, children } = (
+        node as unknown as { props: { role?: string; children?: unknown } }
+      ).props;
+      // Home's heading is its logo, named by the image inside.
+      const name =
+        typeof children === 'string'
+          ? children
+          : (children as React.ReactElement<{ label?: string }>).props.label;
+      return `${event} ${role} ${name}`;
+    });
+}
+
 describe('TessuShell', () => {
   const server = testServiceForScreens((req) => ({
     body:
@@ -54,7 +71,7 @@ describe('TessuShell', () => {
 
   it('opens on Home with a restored session, while Me already loads the profile', async () => {
     await freshSession(AMA);
-    renderWithTheme(<TessuShell />);
+    server.render(<TessuShell />);
     layOutNavigationBar();
     expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeTruthy();
     expect(screen.getAllByRole('tab', { selected: true })).toHaveLength(1);
@@ -70,7 +87,7 @@ describe('TessuShell', () => {
 
   it('follows a sign-in on the Me screen before the Me tab was ever shown', async () => {
     const { session } = await freshSession();
-    renderWithTheme(<TessuShell />);
+    server.render(<TessuShell />);
     layOutNavigationBar();
     await act(() => session.save(AMA.name, AMA.phone, AMA.token));
     await waitUntil(() => profileRequests().length === 1);
@@ -86,7 +103,7 @@ describe('TessuShell', () => {
   ];
 
   it.each(views)('builds the %s view when its tab is first shown, then keeps it', (label, view) => {
-    renderWithTheme(<TessuShell />);
+    server.render(<TessuShell />);
     layOutNavigationBar();
     expect(view()).toBeNull();
     chooseTab(label);
@@ -97,7 +114,7 @@ describe('TessuShell', () => {
   });
 
   it('names every destination by its label alone', () => {
-    renderWithTheme(<TessuShell />);
+    server.render(<TessuShell />);
     for (const label of LABELS) expect(screen.getByRole('tab', { name: label })).toBeTruthy();
     expect(screen.getAllByRole('tab')).toHaveLength(5);
   });
@@ -105,7 +122,7 @@ describe('TessuShell', () => {
   it.each(LABELS.slice(1).concat('Home'))(
     'marks %s and names it in the app bar once chosen',
     (label) => {
-      renderWithTheme(<TessuShell />);
+      server.render(<TessuShell />);
       layOutNavigationBar();
       chooseTab(label);
       expect(screen.getAllByRole('tab', { selected: true })).toHaveLength(1);
@@ -118,7 +135,7 @@ describe('TessuShell', () => {
   );
 
   it('keeps typed text when the member leaves the tab and comes back', () => {
-    renderWithTheme(<TessuShell />);
+    server.render(<TessuShell />);
     layOutNavigationBar();
     chooseTab('Sign in');
     fireEvent.changeText(screen.getByLabelText('Phone'), '+44 7700');
@@ -143,7 +160,7 @@ describe('TessuShell', () => {
     });
     try {
       await freshSession(AMA);
-      renderWithTheme(<TessuShell />);
+      server.render(<TessuShell />);
       layOutNavigationBar();
       await waitUntil(() => profileRequests().length === 1);
       const waiting = () =>
@@ -168,7 +185,7 @@ describe('TessuShell', () => {
     beforeEach(() => leavesApp.mockClear());
 
     it.each(LABELS.slice(1))('on %s selects Home and is used up', (label) => {
-      renderWithTheme(<TessuShell />);
+      server.render(<TessuShell />);
       layOutNavigationBar();
       chooseTab(label);
       pressBack();
@@ -177,7 +194,7 @@ describe('TessuShell', () => {
     });
 
     it('on Home is left to the system, which leaves the app', () => {
-      renderWithTheme(<TessuShell />);
+      server.render(<TessuShell />);
       layOutNavigationBar();
       chooseTab('Scan');
       pressBack();
@@ -187,7 +204,7 @@ describe('TessuShell', () => {
     });
 
     it('stops listening once the shell is gone', () => {
-      const { unmount } = renderWithTheme(<TessuShell />);
+      const { unmount } = server.render(<TessuShell />);
       layOutNavigationBar();
       chooseTab('Me');
       unmount();
@@ -198,7 +215,7 @@ describe('TessuShell', () => {
 
   it('selects Me after a sign-in, and Sign in from the Me tab once signed out', async () => {
     const { session } = await freshSession();
-    renderWithTheme(<TessuShell />);
+    server.render(<TessuShell />);
     layOutNavigationBar();
     chooseTab('Me');
     fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
@@ -209,5 +226,44 @@ describe('TessuShell', () => {
     await waitUntil(() => screen.queryByRole('tab', { name: 'Me', selected: true }) !== null);
     expect(session.signedIn).toBe(true);
     await waitUntil(() => screen.queryByText('Ama Mensah') !== null);
+  });
+
+  describe('moves the focus to the heading of a tab it chooses by itself', () => {
+    afterEach(() => jest.restoreAllMocks());
+
+    const render = () => {
+      server.render(<TessuShell />);
+      layOutNavigationBar();
+    };
+
+    it("to Sign in's from Me's Sign in button, and to Me's after a sign-in", async () => {
+      const sent = focusSent();
+      render();
+      chooseTab('Me');
+      fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+      expect(sent()).toEqual(['focus heading Sign in']);
+      fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+      await waitUntil(() => screen.queryByLabelText('Authenticator code') !== null);
+      fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+      await waitUntil(() => screen.queryByRole('tab', { name: 'Me', selected: true }) !== null);
+      expect(sent()).toEqual(['focus heading Sign in', 'focus heading Me']);
+      await waitUntil(() => screen.queryByText('Ama Mensah') !== null);
+    });
+
+    it("to Home's, its logo, when the system back returns there", () => {
+      const sent = focusSent();
+      render();
+      chooseTab('Join');
+      pressBack();
+      expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeTruthy();
+      expect(sent()).toEqual(['focus heading Ombara Tessu']);
+    });
+
+    it('not when the member chooses a tab: the focus stays in the navigation bar', () => {
+      const sent = focusSent();
+      render();
+      for (const label of ['Join', 'Sign in', 'Me', 'Scan', 'Home']) chooseTab(label);
+      expect(sent()).toEqual([]);
+    });
   });
 });

@@ -15,25 +15,69 @@ import { tabListKey } from './tab_list';
 import { GOLD, GREEN, hex, RED, tessuTheme } from './theme';
 import { DecorativeImage, HeadingSlot } from './widgets';
 
+/** What the shell hands a tab's screen at every build. */
+interface ShellHands {
+  /** The tab is the selected one. */
+  shown: boolean;
+  /** Selects the Me tab. */
+  onSignedIn: () => void;
+  /** Selects the Sign in tab. */
+  onSignIn: () => void;
+}
+
 export interface Tab {
   key: string;
   title: string;
   accessibilityLabel: string;
   icon: IconName;
+  /** The tab's screen, with what it takes from the shell. */
+  screen: (hands: ShellHands) => React.ReactElement;
 }
 
-export const TABS: readonly Tab[] = [
-  { key: 'home', title: 'Home', accessibilityLabel: 'Home', icon: 'home-outline' },
-  { key: 'join', title: 'Join', accessibilityLabel: 'Join', icon: 'account-multiple-plus-outline' },
-  { key: 'sign_in', title: 'Sign in', accessibilityLabel: 'Sign in', icon: 'lock-outline' },
-  { key: 'me', title: 'Me', accessibilityLabel: 'Me', icon: 'account-outline' },
-  { key: 'scan', title: 'Scan', accessibilityLabel: 'Scan', icon: 'qrcode-scan' },
-];
+/** The tabs, in the navigation bar's order: adding one here adds its screen and destination. */
+export const TABS = [
+  {
+    key: 'home',
+    title: 'Home',
+    accessibilityLabel: 'Home',
+    icon: 'home-outline',
+    screen: () => <HomeScreen />,
+  },
+  {
+    key: 'join',
+    title: 'Join',
+    accessibilityLabel: 'Join',
+    icon: 'account-multiple-plus-outline',
+    screen: () => <JoinScreen />,
+  },
+  {
+    key: 'sign_in',
+    title: 'Sign in',
+    accessibilityLabel: 'Sign in',
+    icon: 'lock-outline',
+    screen: ({ onSignedIn }) => <SignInScreen onSignedIn={onSignedIn} />,
+  },
+  {
+    key: 'me',
+    title: 'Me',
+    accessibilityLabel: 'Me',
+    icon: 'account-outline',
+    screen: ({ onSignIn, shown }) => <MeScreen onSignIn={onSignIn} active={shown} />,
+  },
+  {
+    key: 'scan',
+    title: 'Scan',
+    accessibilityLabel: 'Scan',
+    icon: 'qrcode-scan',
+    screen: ({ shown }) => <ScanScreen active={shown} />,
+  },
+] as const satisfies readonly Tab[];
 
-export const HOME_TAB = 0;
-export const ME_TAB = 3;
-export const SIGN_IN_TAB = 2;
-export const SCAN_TAB = 4;
+type ShellTab = (typeof TABS)[number];
+
+/** A tab's place in the navigation bar. */
+const tabIndex = (key: ShellTab['key']) => TABS.findIndex((tab) => tab.key === key);
+const HOME = tabIndex('home');
 
 const logo = require('../assets/branding/logo_horizontal.png');
 const LOGO_HEIGHT = 36;
@@ -51,7 +95,7 @@ export function _Stripes() {
 }
 
 type TouchableProps = Parameters<
-  NonNullable<React.ComponentProps<typeof BottomNavigation.Bar<Tab>>['renderTouchable']>
+  NonNullable<React.ComponentProps<typeof BottomNavigation.Bar<ShellTab>>['renderTouchable']>
 >[0];
 
 const tabId = (tab: Tab) => `tab-${tab.key}`;
@@ -92,7 +136,7 @@ interface ShellState {
 
 /** The one page: app bar, band, the five tabs (all alive from the start) and the navigation bar. */
 export class TessuShell extends React.Component<object, ShellState> {
-  state: ShellState = { _index: 0 };
+  state: ShellState = { _index: HOME };
 
   private _select = (index: number) => this.setState({ _index: index });
 
@@ -111,13 +155,13 @@ export class TessuShell extends React.Component<object, ShellState> {
     this._focusHeadingOf = index;
     this._select(index);
   };
-  private _onSignedIn = () => this._selectByItself(ME_TAB);
-  private _onSignIn = () => this._selectByItself(SIGN_IN_TAB);
+  private _onSignedIn = () => this._selectByItself(tabIndex('me'));
+  private _onSignIn = () => this._selectByItself(tabIndex('sign_in'));
 
   // Back from any other tab returns Home; on Home it is left to the system, which leaves the app.
   private _onBack = (): boolean => {
-    if (this.state._index === HOME_TAB) return false;
-    this._selectByItself(HOME_TAB);
+    if (this.state._index === HOME) return false;
+    this._selectByItself(HOME);
     return true;
   };
 
@@ -170,13 +214,6 @@ export class TessuShell extends React.Component<object, ShellState> {
     const index = this.state._index;
     const { tessu } = tessuTheme();
     const nav = tessu.navigationBar;
-    const screens = [
-      <HomeScreen key="home" />,
-      <JoinScreen key="join" />,
-      <SignInScreen key="sign_in" onSignedIn={this._onSignedIn} />,
-      <MeScreen key="me" onSignIn={this._onSignIn} active={index === ME_TAB} />,
-      <ScanScreen key="scan" active={index === SCAN_TAB} />,
-    ];
     return (
       <View style={[styles.root, { backgroundColor: tessuTheme().colors.background }]}>
         <View role="banner">
@@ -194,14 +231,20 @@ export class TessuShell extends React.Component<object, ShellState> {
           <_Stripes />
         </View>
         <View role="main" style={styles.stack}>
-          {screens.map((screen, i) => (
-            <_TabPage key={TABS[i]!.key} tab={TABS[i]!} shown={i === index}>
-              <HeadingSlot.Provider value={this._headingSlots[i]}>{screen}</HeadingSlot.Provider>
+          {TABS.map((tab, i) => (
+            <_TabPage key={tab.key} tab={tab} shown={i === index}>
+              <HeadingSlot.Provider value={this._headingSlots[i]}>
+                {tab.screen({
+                  shown: i === index,
+                  onSignedIn: this._onSignedIn,
+                  onSignIn: this._onSignIn,
+                })}
+              </HeadingSlot.Provider>
             </_TabPage>
           ))}
         </View>
         <View role="navigation">
-          <BottomNavigation.Bar<Tab>
+          <BottomNavigation.Bar<ShellTab>
             navigationState={{ index, routes: [...TABS] }}
             onTabPress={({ route }) => this._select(TABS.indexOf(route))}
             renderTouchable={this._renderTouchable}

@@ -104,7 +104,7 @@ describe('iOS credential store', () => {
       value: 'old',
       accessible: ACCESSIBLE.WHEN_UNLOCKED,
     });
-    const session = Session._create({
+    const session = Session._replaceInstance({
       preferences: new PreferencesStore(new MemoryKeyValue()),
       credentials: credentialStore,
     });

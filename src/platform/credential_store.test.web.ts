@@ -99,7 +99,7 @@ describe('web credential store when its database goes away', () => {
     ['the database is deleted', deleteDatabase, ''],
   ])('signs out and in again without a reload when %s', async (_, goAway, leftAfter) => {
     const session = () =>
-      Session._create({
+      Session._replaceInstance({
         preferences: new PreferencesStore(new MemoryKeyValue()),
         credentials: credentialStore,
       });

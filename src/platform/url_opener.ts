@@ -9,6 +9,19 @@ export function openExternal(url: string): Promise<unknown> {
 }
 
 /**
+ * `openExternal`, a failure dropped (no app for https links, the system refused, thrown or
+ * rejected): the app stays as it is, with nothing to tell the member. Settles once the
+ * system has answered; the link is handed over before that, at the call.
+ */
+export async function openLink(url: string): Promise<void> {
+  try {
+    await openExternal(url);
+  } catch {
+    // Nothing changes.
+  }
+}
+
+/**
  * Hands a link of another app's scheme (otpauth:) to the system as it is. Rejects when no
  * app takes it: Android's startActivity finds no activity for the intent
  * (IntentModule.kt), iOS's openURL completes with NO (RCTLinkingManager.mm). A browser

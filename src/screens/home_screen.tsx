@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { LINKS } from '../config';
-import { openExternal } from '../platform/url_opener';
+import { openLink } from '../platform/url_opener';
 import { Screen } from '../screen';
 import { column, FilledButton, MeaningfulImage, ScreenHeadingView } from '../widgets';
 
@@ -11,14 +11,8 @@ const logo = require('../../assets/branding/logo_horizontal.png');
 const seal = require('../../assets/branding/sabeli_seal.png');
 
 export class HomeScreen extends Screen<object, object> {
-  /** Opens a link outside the app; whatever the system answers, the app stays as it is. */
-  _open = async (url: string): Promise<void> => {
-    try {
-      await openExternal(url);
-    } catch {
-      // No app for https links, or the system refused: nothing to tell the member.
-    }
-  };
+  /** Opens a link outside the app and waits for the system; whatever it answers, nothing changes. */
+  _open = (url: string): Promise<void> => openLink(url);
 
   protected _build() {
     return (

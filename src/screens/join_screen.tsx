@@ -3,17 +3,9 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { LINKS } from '../config';
-import { openExternal } from '../platform/url_opener';
+import { openLink } from '../platform/url_opener';
 import { Screen } from '../screen';
 import { column, FilledButton, ScreenHeading } from '../widgets';
-
-function openJoinPage(): void {
-  try {
-    openExternal(LINKS.serviceJoin).catch(() => {});
-  } catch {
-    // The system could not take the link: nothing changes.
-  }
-}
 
 export class JoinScreen extends Screen<object, object> {
   protected _build() {
@@ -25,7 +17,9 @@ export class JoinScreen extends Screen<object, object> {
           also choose a house. After that, come back here and sign in so the authenticator can be
           saved.
         </Text>
-        <FilledButton onPress={openJoinPage}>Join on Ombara Tessu</FilledButton>
+        <FilledButton onPress={() => void openLink(LINKS.serviceJoin)}>
+          Join on Ombara Tessu
+        </FilledButton>
       </ScrollView>
     );
   }

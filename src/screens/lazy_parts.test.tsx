@@ -6,8 +6,8 @@ import { Text } from 'react-native';
 
 import { PATHS } from '../api';
 import { CAMERA_ERRORS } from '../camera_notice';
-import { freshSession, renderWithTheme } from '../testing/test_utils';
-import { testServiceForScreens } from '../testing/test_server';
+import { testServiceForScreens } from '../testing/screens_service';
+import { freshSession } from '../testing/test_utils';
 import { SCAN_TEXTS, ScanScreen } from './scan_screen';
 import { SignInScreen } from './sign_in_screen';
 
@@ -50,7 +50,7 @@ describe('lazily loaded parts', () => {
     await freshSession({ name: 'Ana', phone: '+1', token: 'tok' });
     mockChunks.failing.add('scanner');
     const ui = (active: boolean) => <ScanScreen active={active} />;
-    const view = renderWithTheme(ui(true));
+    const view = service.render(ui(true));
     await settle();
     expect(screen.getByText(CAMERA_ERRORS.failed)).toBeTruthy();
     expect(screen.getByText(SCAN_TEXTS.start)).toBeTruthy();
@@ -75,7 +75,7 @@ describe('lazily loaded parts', () => {
             : {},
     });
     mockChunks.failing.add('qr');
-    renderWithTheme(<SignInScreen onSignedIn={() => undefined} />);
+    service.render(<SignInScreen onSignedIn={() => undefined} />);
     const pressAndSettle = async (label: string) => {
       fireEvent.press(screen.getByRole('button', { name: label }));
       await waitFor(() => expect(screen.getByRole('button', { name: 'Continue' })).toBeEnabled());

@@ -4,8 +4,9 @@ import { RefreshControl } from 'react-native';
 
 import { PATHS, type Json } from '../api';
 import { TOKEN_KEY } from '../session';
-import { freshSession, renderWithTheme, waitUntil } from '../testing/test_utils';
-import { header, testServiceForScreens, type Answer } from '../testing/test_server';
+import { testServiceForScreens } from '../testing/screens_service';
+import { header, type Answer } from '../testing/test_server';
+import { freshSession, waitUntil } from '../testing/test_utils';
 import { MeScreen, profileLines } from './me_screen';
 
 const map = (o: Record<string, Json>) => new Map(Object.entries(o));
@@ -77,7 +78,7 @@ describe('MeScreen', () => {
 
   it('asks for the profile as soon as it exists with a stored token', async () => {
     await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
-    renderWithTheme(<MeScreen onSignIn={jest.fn()} />);
+    service.render(<MeScreen onSignIn={jest.fn()} />);
     await waitFor(() => expect(profiles()).toHaveLength(1));
     expect(header(profiles()[0]!, 'X-Ombara-Token')).toBe('tok');
     expect(await screen.findByText('Ama Mensah')).toBeTruthy();
@@ -87,7 +88,7 @@ describe('MeScreen', () => {
   it('shows the bar over the signed-out message while the first profile loads', async () => {
     const { session } = await freshSession();
     const onSignIn = jest.fn();
-    renderWithTheme(<MeScreen onSignIn={onSignIn} />);
+    service.render(<MeScreen onSignIn={onSignIn} />);
     expect(screen.getByText('Me is empty until you sign in.')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
     expect(onSignIn).toHaveBeenCalledTimes(1);
@@ -105,7 +106,7 @@ describe('MeScreen', () => {
 
   it('signs out without a request, switching once the session is cleared', async () => {
     await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
-    renderWithTheme(<MeScreen onSignIn={jest.fn()} />);
+    service.render(<MeScreen onSignIn={jest.fn()} />);
     await screen.findByText('Ama Mensah');
     fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
     expect(await screen.findByText('Me is empty until you sign in.')).toBeTruthy();
@@ -115,7 +116,7 @@ describe('MeScreen', () => {
 
   it('stays signed in, quietly, when the sign-out cannot be stored', async () => {
     const { creds } = await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
-    renderWithTheme(<MeScreen onSignIn={jest.fn()} />);
+    service.render(<MeScreen onSignIn={jest.fn()} />);
     await screen.findByText('Ama Mensah');
     creds.faults.fail('remove', TOKEN_KEY);
     fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
@@ -140,14 +141,14 @@ describe('MeScreen', () => {
   ])('refused with %s shows its sentence', async (_, answer, sentence) => {
     service().script = () => answer;
     await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
-    renderWithTheme(<MeScreen onSignIn={jest.fn()} />);
+    service.render(<MeScreen onSignIn={jest.fn()} />);
     expect(await screen.findByText(sentence)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
   });
 
   it('keeps a shown profile, without a message, when a reload fails', async () => {
     const { session } = await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
-    renderWithTheme(<MeScreen onSignIn={jest.fn()} />);
+    service.render(<MeScreen onSignIn={jest.fn()} />);
     await screen.findByText('Ama Mensah');
     service().script = () => ({
       body: Buffer.from([0xff]),
@@ -162,7 +163,7 @@ describe('MeScreen', () => {
 
   it('lets only the latest of overlapping loads decide, whatever order they answer in', async () => {
     const { session } = await freshSession();
-    renderWithTheme(<MeScreen onSignIn={jest.fn()} />);
+    service.render(<MeScreen onSignIn={jest.fn()} />);
     holdAnswers((token) => ({ body: { ok: true, name: `Member of ${token}` } }));
     await act(() => session.save('A', '+1', 'first'));
     await act(() => session.save('B', '+2', 'second'));
@@ -181,7 +182,7 @@ describe('MeScreen', () => {
   it('never shows a profile that lands after a sign-out', async () => {
     const { session } = await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
     holdAnswers(() => ({ body: { ok: true, name: 'Ama Mensah' } }));
-    renderWithTheme(<MeScreen onSignIn={jest.fn()} />);
+    service.render(<MeScreen onSignIn={jest.fn()} />);
     await waitFor(() => expect(gates).toHaveLength(1));
     await act(() => session.clear());
     gates.pop()!();
@@ -204,7 +205,7 @@ describe('MeScreen', () => {
 
   it('reloads when the member pulls the column down, turning the spinner until it answers', async () => {
     await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
-    renderWithTheme(<MeScreen onSignIn={jest.fn()} />);
+    service.render(<MeScreen onSignIn={jest.fn()} />);
     await screen.findByText('Ama Mensah');
     expect(pullControl().refreshing).toBe(false);
     holdAnswers(() => ({ body: { ok: true, name: 'Ama M. Mensah' } }));
@@ -232,7 +233,7 @@ describe('MeScreen', () => {
     await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
     service().script = () => failure;
     const ui = (active: boolean) => <MeScreen onSignIn={jest.fn()} active={active} />;
-    const { rerender } = renderWithTheme(ui(false));
+    const { rerender } = service.render(ui(false));
     await screen.findByText(sentence);
     // Shown while it still fails: one more try, not a loop.
     rerender(ui(true));
@@ -255,7 +256,7 @@ describe('MeScreen', () => {
     await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
     service().script = () => ({ body: { ok: false, error: 'This sign-in has ended.' } });
     const ui = (active: boolean) => <MeScreen onSignIn={jest.fn()} active={active} />;
-    const { rerender } = renderWithTheme(ui(false));
+    const { rerender } = service.render(ui(false));
     await screen.findByText('This sign-in has ended.');
     rerender(ui(true));
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));

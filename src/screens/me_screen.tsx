@@ -2,7 +2,7 @@ import React from 'react';
 import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 
-import { isTrue, jsonText, newTessuApi, present, textOf, type ResponseMap } from '../api';
+import { isTrue, jsonText, present, textOf, type ResponseMap } from '../api';
 import { Screen } from '../screen';
 import { Session } from '../session';
 import { column, FilledButton, ScreenHeading } from '../widgets';
@@ -62,7 +62,7 @@ interface Props {
 
 /** The Me tab: the signed-in member's profile, reloaded on every change of the session. */
 export class MeScreen extends Screen<Props, Fields> implements Fields {
-  readonly _api = newTessuApi();
+  readonly _api = this._newApi();
   _profile: ResponseMap | null = null;
   _error = '';
   _loading = false;
@@ -75,26 +75,22 @@ export class MeScreen extends Screen<Props, Fields> implements Fields {
    */
   private _lastLoadFailed = false;
 
+  protected readonly _onSessionChange = () => void this._load();
+
   componentDidMount() {
     super.componentDidMount();
-    Session.instance.addListener(this._load);
-    this._load();
-  }
-
-  componentWillUnmount() {
-    super.componentWillUnmount();
-    Session.instance.removeListener(this._load);
+    void this._load();
   }
 
   componentDidUpdate(previous: Props) {
-    if (this.props.active && !previous.active && this._lastLoadFailed) this._load();
+    if (this.props.active && !previous.active && this._lastLoadFailed) void this._load();
   }
 
-  _load = (): void => {
-    const token = Session.instance.syncToken;
+  _load = async (): Promise<void> => {
+    const session = Session.instance;
     const load = ++this._latestLoad;
     this._lastLoadFailed = false;
-    if (token === '') {
+    if (!session.signedIn) {
       // Any load still running is now stale, so nothing else would end its progress bar.
       this._update({
         _profile: null,
@@ -106,31 +102,29 @@ export class MeScreen extends Screen<Props, Fields> implements Fields {
     }
     this._update({ _loading: true });
     const isLatest = () => this._alive && load === this._latestLoad;
-    this._api.me(token).then(
-      (answer) => {
-        if (!isLatest()) return;
-        const ok = isTrue(answer, 'ok');
-        // Refused without an "error", the service said nothing about the member: most likely
-        // its answer never got through (the fallback map of an unreadable body).
-        this._lastLoadFailed = !ok && present(answer, 'error') === undefined;
-        this._update({
-          _profile: ok ? answer : null,
-          _error: ok ? '' : textOf(answer, 'error', ME_TEXTS.refused),
-          _loading: false,
-          _refreshing: false,
-        });
-      },
-      () => {
-        if (!isLatest()) return;
-        this._lastLoadFailed = true;
-        this._update({ _error: ME_TEXTS.noAnswer, _loading: false, _refreshing: false });
-      },
-    );
+    try {
+      const answer = await this._api.me(session.syncToken);
+      if (!isLatest()) return;
+      const ok = isTrue(answer, 'ok');
+      // Refused without an "error", the service said nothing about the member: most likely
+      // its answer never got through (the fallback map of an unreadable body).
+      this._lastLoadFailed = !ok && present(answer, 'error') === undefined;
+      this._update({
+        _profile: ok ? answer : null,
+        _error: ok ? '' : textOf(answer, 'error', ME_TEXTS.refused),
+        _loading: false,
+        _refreshing: false,
+      });
+    } catch {
+      if (!isLatest()) return;
+      this._lastLoadFailed = true;
+      this._update({ _error: ME_TEXTS.noAnswer, _loading: false, _refreshing: false });
+    }
   };
 
   private _pull = (): void => {
     this._update({ _refreshing: true });
-    this._load();
+    void this._load();
   };
 
   private _signOut = (): void => {
@@ -156,8 +150,7 @@ export class MeScreen extends Screen<Props, Fields> implements Fields {
   }
 
   protected _build() {
-    const signedIn = Session.instance.syncToken !== '';
-    if (!signedIn) {
+    if (!Session.instance.signedIn) {
       return (
         <ScrollView contentContainerStyle={[column, styles.column]}>
           <ScreenHeading visuallyHidden>Me</ScreenHeading>

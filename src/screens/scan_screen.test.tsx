@@ -4,8 +4,9 @@ import { AccessibilityInfo, Text } from 'react-native';
 
 import { PATHS } from '../api';
 import type { Detection, ScannerProps } from '../scanner_view';
-import { freshSession, renderWithTheme, waitUntil } from '../testing/test_utils';
-import { header, heldAnswer, testServiceForScreens, type Answer } from '../testing/test_server';
+import { testServiceForScreens } from '../testing/screens_service';
+import { header, heldAnswer, type Answer } from '../testing/test_server';
+import { freshSession, waitUntil } from '../testing/test_utils';
 import { SCAN_TEXTS, ScanScreen, UNREACHED_RETRY_MS } from './scan_screen';
 
 // The haptics module as Android's HapticsModule.kt and iOS's HapticsModule.swift take it: a
@@ -65,7 +66,7 @@ afterEach(() => jest.restoreAllMocks());
 
 const render = (active = true) => {
   const ui = (a: boolean) => <ScanScreen active={a} scanner={FakeScanner} />;
-  const view = renderWithTheme(ui(active));
+  const view = service.render(ui(active));
   return { setActive: (a: boolean) => view.rerender(ui(a)), view };
 };
 
@@ -239,11 +240,24 @@ describe('ScanScreen', () => {
     expect(bodies().map((b) => b.session)).toEqual(['one']);
   });
 
+  it('opens the camera at a sign-in and closes it at a sign-out, the shell building nothing', async () => {
+    const { session } = await freshSession();
+    render();
+    expect(screen.queryByText('camera open')).toBeNull();
+    await act(() => session.save('A', '+1', 't'));
+    expect(screen.getByText('camera open')).toBeTruthy();
+    await act(() => session.clear());
+    expect(screen.queryByText('camera open')).toBeNull();
+    expect(screen.getByText(SCAN_TEXTS.signInHere)).toBeTruthy();
+  });
+
   it('asks a member whose session lacks a phone to sign in first', async () => {
     const { session } = await freshSession({ name: 'A', phone: '+1', token: 't' });
     render();
+    // A frame the camera read just before the sign-out closed it arrives after.
+    const lastFrame = camera.onDetect!;
     await act(() => session.clear());
-    await see(code('web-1'));
+    await act(() => lastFrame([{ rawValue: code('web-1') }]));
     expect(screen.getByText(SCAN_TEXTS.signInFirst)).toBeTruthy();
     expect(links()).toHaveLength(0);
   });

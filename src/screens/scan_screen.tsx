@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { isTrue, newTessuApi, textOf, type ResponseMap } from '../api';
+import { isTrue, textOf, type ResponseMap } from '../api';
 import { CameraFailure } from '../camera_notice';
 import { LazyBoundary, lazyPart } from '../lazy_boundary';
 import { announcer } from '../platform/announcer';
@@ -52,7 +52,7 @@ interface Fields {
 
 /** The Scan tab: links a desktop browser's web session to the signed-in member. */
 export class ScanScreen extends Screen<Props, Fields> implements Fields {
-  readonly _api = newTessuApi();
+  readonly _api = this._newApi();
   _busy = false;
   _lastSession = '';
   /** The web session the service refused last: a code held in view is not sent again. */
@@ -62,6 +62,9 @@ export class ScanScreen extends Screen<Props, Fields> implements Fields {
   private _unreached = '';
   private _unreachedAt = 0;
   private _announced: string = this._message;
+
+  // The camera runs only for a signed-in member: it follows sign-ins and sign-outs at once.
+  protected readonly _onSessionChange = () => this._update({});
 
   componentDidUpdate(previous: Props) {
     // Leaving the tab forgets the refusals: coming back is asking to try again.
@@ -80,8 +83,9 @@ export class ScanScreen extends Screen<Props, Fields> implements Fields {
     const id = sessionFromScan(detection[0]?.rawValue ?? '');
     if (id === null || id === this._lastSession || id === this._lastRefused) return;
     if (id === this._unreached && Date.now() - this._unreachedAt < UNREACHED_RETRY_MS) return;
-    const { name, phone, syncToken } = Session.instance;
-    if (phone === '' || syncToken === '') {
+    const session = Session.instance;
+    // Read at every detection: a frame the camera read just before a sign-out finds it gone.
+    if (!session.signedIn || session.phone === '') {
       this._update({ _message: SCAN_TEXTS.signInFirst });
       return;
     }
@@ -89,30 +93,29 @@ export class ScanScreen extends Screen<Props, Fields> implements Fields {
     // Only the outcome of this request is remembered from here on.
     this._unreached = '';
     this._update({ _busy: true, _message: SCAN_TEXTS.linking, _lastRefused: '' });
-    this._api
-      .linkWebSession(name, phone, id, syncToken)
-      .then(
-        (answer) => {
-          if (!this._alive) return;
-          if (linkAccepted(answer)) {
-            haptics.accepted();
-            this._update({ _lastSession: id, _message: SCAN_TEXTS.linked });
-          } else {
-            haptics.refused();
-            this._update({
-              _lastRefused: id,
-              _message: textOf(answer, 'error', SCAN_TEXTS.refused),
-            });
-          }
-        },
-        () => {
-          this._unreached = id;
-          this._unreachedAt = Date.now();
-          this._update({ _message: SCAN_TEXTS.unreached });
-        },
-      )
-      .finally(() => this._update({ _busy: false }));
+    void this._link(id, session);
   };
+
+  /** Sends the link request at once (before its first wait) and shows how it ended. */
+  private async _link(id: string, { name, phone, syncToken }: Session): Promise<void> {
+    try {
+      const answer = await this._api.linkWebSession(name, phone, id, syncToken);
+      if (!this._alive) return;
+      if (linkAccepted(answer)) {
+        haptics.accepted();
+        this._update({ _lastSession: id, _message: SCAN_TEXTS.linked });
+      } else {
+        haptics.refused();
+        this._update({ _lastRefused: id, _message: textOf(answer, 'error', SCAN_TEXTS.refused) });
+      }
+    } catch {
+      this._unreached = id;
+      this._unreachedAt = Date.now();
+      this._update({ _message: SCAN_TEXTS.unreached });
+    } finally {
+      this._update({ _busy: false });
+    }
+  }
 
   protected _build() {
     const session = Session.instance;

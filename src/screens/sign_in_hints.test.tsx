@@ -1,13 +1,13 @@
 // What the Sign in fields hand Android's text view as autofill hints, read after React
 // Native's own TextInput has rewritten them (it turns the web's "one-time-code" into
 // "sms-otp"). Its Android view is chosen when the module loads, hence a file of its own.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import React from 'react';
 import { Platform } from 'react-native';
 
-import { PATHS } from '../api';
-import { freshSession, renderWithTheme } from '../testing/test_utils';
-import { testServiceForScreens } from '../testing/test_server';
+import { testServiceForScreens } from '../testing/screens_service';
+import { everyField, pressAndSettle } from '../testing/sign_in_steps';
+import { freshSession } from '../testing/test_utils';
 import { SignInScreen } from './sign_in_screen';
 
 jest.mock('react-native/Libraries/Components/TextInput/TextInput', () => {
@@ -21,19 +21,7 @@ jest.mock('react-native/Libraries/Components/TextInput/TextInput', () => {
   }
 });
 
-testServiceForScreens((req) => ({
-  body:
-    req.path === PATHS.status
-      ? { ok: true }
-      : req.path === PATHS.enroll
-        ? { ok: true, manual: 'K' }
-        : { enrolled: true },
-}));
-
-async function pressAndSettle(label: string) {
-  fireEvent.press(screen.getByRole('button', { name: label }));
-  await waitFor(() => expect(screen.getByRole('button', { name: 'Continue' })).toBeEnabled());
-}
+const service = testServiceForScreens(everyField);
 
 const hintOf = (label: string) => {
   const field = screen.getByLabelText(label);
@@ -43,7 +31,7 @@ const hintOf = (label: string) => {
 it('offers Android the SMS code from the SMS and the other codes from an authenticator', async () => {
   jest.replaceProperty(Platform, 'OS', 'android');
   await freshSession();
-  renderWithTheme(<SignInScreen onSignedIn={jest.fn()} />);
+  service.render(<SignInScreen onSignedIn={jest.fn()} />);
   await pressAndSettle('Continue');
   await pressAndSettle('Show authenticator setup');
   const hints: Record<string, object> = {};

@@ -1,31 +1,19 @@
 // Each Sign in field is named once to a screen reader: by the field itself. Paper's outlined
 // field also draws its label twice (a resting and a floating copy, cross-faded), which the
 // patch in patches/ hides from screen readers.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { PATHS } from '../api';
-import { freshSession, renderWithTheme } from '../testing/test_utils';
-import { testServiceForScreens } from '../testing/test_server';
+import { testServiceForScreens } from '../testing/screens_service';
+import { everyField, pressAndSettle } from '../testing/sign_in_steps';
+import { freshSession } from '../testing/test_utils';
 import { SignInScreen } from './sign_in_screen';
 
-testServiceForScreens((req) => ({
-  body:
-    req.path === PATHS.status
-      ? { ok: true }
-      : req.path === PATHS.enroll
-        ? { ok: true, manual: 'K' }
-        : { enrolled: true },
-}));
-
-async function pressAndSettle(label: string) {
-  fireEvent.press(screen.getByRole('button', { name: label }));
-  await waitFor(() => expect(screen.getByRole('button', { name: 'Continue' })).toBeEnabled());
-}
+const service = testServiceForScreens(everyField);
 
 it('names every field once, by the field: its drawn label is hidden from screen readers', async () => {
   await freshSession();
-  renderWithTheme(<SignInScreen onSignedIn={jest.fn()} />);
+  service.render(<SignInScreen onSignedIn={jest.fn()} />);
   await pressAndSettle('Continue');
   await pressAndSettle('Show authenticator setup');
   await pressAndSettle('Send SMS');

@@ -4,15 +4,12 @@ import * as fc from 'fast-check';
 import React from 'react';
 import { Linking, Platform } from 'react-native';
 
-import { PATHS, serviceDefaults } from '../api';
+import { PATHS } from '../api';
 import { TOKEN_KEY } from '../session';
-import { freshSession, renderWithTheme } from '../testing/test_utils';
-import {
-  heldAnswer,
-  startTestServer,
-  testServiceForScreens,
-  type Received,
-} from '../testing/test_server';
+import { apiAt, testServiceForScreens } from '../testing/screens_service';
+import { pressAndSettle } from '../testing/sign_in_steps';
+import { heldAnswer, startTestServer, type Received } from '../testing/test_server';
+import { freshSession } from '../testing/test_utils';
 import { KEY_COPIED_MS, keyLineLength, SIGN_IN_TEXTS, SignInScreen } from './sign_in_screen';
 
 // The clipboard as Android's ClipboardModule.kt and iOS's ClipboardModule.swift keep it: the
@@ -56,7 +53,7 @@ async function setup(options: { saved?: boolean } = {}) {
     options.saved ? { name: 'Old', phone: '+9', token: 'old' } : undefined,
   );
   const onSignedIn = jest.fn();
-  const view = renderWithTheme(<SignInScreen onSignedIn={onSignedIn} />);
+  const view = service.render(<SignInScreen onSignedIn={onSignedIn} />);
   return { ...stores, onSignedIn, view };
 }
 
@@ -64,11 +61,6 @@ const type = (label: string, text: string) =>
   fireEvent.changeText(screen.getByLabelText(label), text);
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
 const has = (label: string) => screen.queryByRole('button', { name: label }) !== null;
-/** Presses a button and waits until the request it started has been answered and applied. */
-async function pressAndSettle(label: string) {
-  press(label);
-  await waitFor(() => expect(screen.getByRole('button', { name: 'Continue' })).toBeEnabled());
-}
 
 describe('SignInScreen', () => {
   afterEach(() => jest.restoreAllMocks());
@@ -409,17 +401,11 @@ describe('SignInScreen', () => {
 
   it('reports a service it cannot reach', async () => {
     await setup();
-    const url = serviceDefaults.baseUrl;
     const closed = await startTestServer();
     await closed.close();
-    serviceDefaults.baseUrl = closed.url;
-    try {
-      renderWithTheme(<SignInScreen onSignedIn={jest.fn()} />);
-      await pressAndSettle('Continue');
-      expect(screen.getByText('Sign-in did not answer. Check the connection.')).toBeTruthy();
-    } finally {
-      serviceDefaults.baseUrl = url;
-    }
+    service.render(<SignInScreen onSignedIn={jest.fn()} />, { api: apiAt(closed.url) });
+    await pressAndSettle('Continue');
+    expect(screen.getByText('Sign-in did not answer. Check the connection.')).toBeTruthy();
   });
 
   it('stores the phone that was signed in, not what the field holds when the answer lands', async () => {

@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
-import { isTrue, newTessuApi, PATHS, textOf, type ResponseMap } from '../api';
+import { isTrue, PATHS, textOf, type ResponseMap } from '../api';
 import { LazyBoundary, lazyPart } from '../lazy_boundary';
 import { KeyboardColumn } from '../platform/keyboard_column';
 import { openAppLink } from '../platform/url_opener';
@@ -116,6 +116,23 @@ interface Fields {
   _openFailed: boolean;
 }
 
+type FieldName = '_phoneField' | '_codeField' | '_smsCodeField' | '_firstCodeField';
+
+/** Each text field's label, keyboard and the kind of text the platform may fill in. */
+const FIELDS: Record<
+  FieldName,
+  { label: string; keyboardType: KeyboardTypeOptions; kind: FieldKind }
+> = {
+  _phoneField: { label: 'Phone', keyboardType: 'phone-pad', kind: 'phone' },
+  _codeField: { label: 'Authenticator code', keyboardType: 'number-pad', kind: 'authenticator' },
+  _smsCodeField: { label: 'SMS code', keyboardType: 'number-pad', kind: 'sms' },
+  _firstCodeField: {
+    label: 'First authenticator code',
+    keyboardType: 'number-pad',
+    kind: 'authenticator',
+  },
+};
+
 /** What a successful sign-in takes off the screen: the secret and the codes. */
 const SIGNED_IN_CLEARS = {
   _showSetup: false,
@@ -135,7 +152,7 @@ interface Props {
 
 /** The Sign in tab: from a bare phone number to a stored session. */
 export class SignInScreen extends Screen<Props, Fields> implements Fields {
-  readonly _api = newTessuApi();
+  readonly _api = this._newApi();
   _phoneField = '';
   _codeField = '';
   _smsCodeField = '';
@@ -239,38 +256,38 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
   }
 
   /** The authenticator on the same phone takes the key straight from the provisioning link. */
-  _openInAuthenticator = (): void => {
-    openAppLink(this._uri).then(
-      () => this._update({ _openFailed: false }),
-      () => this._update({ _openFailed: true }),
-    );
+  _openInAuthenticator = async (): Promise<void> => {
+    try {
+      await openAppLink(this._uri);
+      this._update({ _openFailed: false });
+    } catch {
+      this._update({ _openFailed: true });
+    }
   };
 
   _copyKey = async (): Promise<void> => {
-    const copied = await loadClipboard().then(
-      ({ clipboard }) => clipboard.copyText(this._manualKey),
-      () => false,
-    );
+    let copied = false;
+    try {
+      const { clipboard } = await loadClipboard();
+      copied = await clipboard.copyText(this._manualKey);
+    } catch {
+      // The clipboard did not load: the key can still be read off the screen.
+    }
     if (!copied) return;
     clearTimeout(this._copiedTimer);
     this._update({ _keyCopied: true });
     this._copiedTimer = setTimeout(() => this._update({ _keyCopied: false }), KEY_COPIED_MS);
   };
 
-  private _field(
-    label: string,
-    value: string,
-    onChange: (text: string) => void,
-    keyboardType: KeyboardTypeOptions,
-    kind: FieldKind,
-  ) {
+  private _field(name: FieldName) {
+    const { label, keyboardType, kind } = FIELDS[name];
     return (
       <TextInput
         mode="outlined"
         label={label}
         accessibilityLabel={label}
-        value={value}
-        onChangeText={onChange}
+        value={this[name]}
+        onChangeText={(text) => this._update({ [name]: text } as Pick<Fields, FieldName>)}
         keyboardType={keyboardType}
         autoCorrect={false}
         autoCapitalize="none"
@@ -293,36 +310,18 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
       <KeyboardColumn contentContainerStyle={[column, styles.column]}>
         <ScreenHeading>Sign in</ScreenHeading>
         <Text variant="bodyMedium">{SIGN_IN_TEXTS.intro}</Text>
-        {this._field(
-          'Phone',
-          this._phoneField,
-          (t) => this._update({ _phoneField: t }),
-          'phone-pad',
-          'phone',
-        )}
+        {this._field('_phoneField')}
         {this._button('Continue', this._continue)}
         {this._enrolled && (
           <>
-            {this._field(
-              'Authenticator code',
-              this._codeField,
-              (t) => this._update({ _codeField: t }),
-              'number-pad',
-              'authenticator',
-            )}
+            {this._field('_codeField')}
             {this._button('Sign in', this._signIn)}
           </>
         )}
         {this._needsSms && (
           <>
             {this._button('Send SMS', this._sendSms)}
-            {this._field(
-              'SMS code',
-              this._smsCodeField,
-              (t) => this._update({ _smsCodeField: t }),
-              'number-pad',
-              'sms',
-            )}
+            {this._field('_smsCodeField')}
             {this._button('Show authenticator setup', this._enroll)}
           </>
         )}
@@ -340,7 +339,10 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
             )}
             {this._uri !== '' && (
               <>
-                <OutlinedButton disabled={this._busy} onPress={this._openInAuthenticator}>
+                <OutlinedButton
+                  disabled={this._busy}
+                  onPress={() => void this._openInAuthenticator()}
+                >
                   Open in authenticator app
                 </OutlinedButton>
                 {this._openFailed && (
@@ -356,13 +358,7 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
               </OutlinedButton>
               {this._keyCopied && <Text variant="bodyMedium">{SIGN_IN_TEXTS.keyCopied}</Text>}
             </View>
-            {this._field(
-              'First authenticator code',
-              this._firstCodeField,
-              (t) => this._update({ _firstCodeField: t }),
-              'number-pad',
-              'authenticator',
-            )}
+            {this._field('_firstCodeField')}
             {this._button('Save and sign in', this._confirm)}
           </>
         )}

@@ -90,20 +90,6 @@ export const nodeHttpClient = (options: HttpClientOptions = {}) =>
 export const header = (req: Received, name: string) =>
   req.headers.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1];
 
-/** For a test file: one server, and the screens' service clients pointed at it. */
-export function testServiceForScreens(script?: Script): () => TestServer {
-  let server: TestServer | undefined;
-  beforeAll(async () => {
-    server = await startTestServer(script);
-    // Imported here so that tests of the client alone need not load the screens' defaults.
-    const { serviceDefaults } = await import('../api');
-    serviceDefaults.baseUrl = server.url;
-    serviceDefaults.newClient = () => nodeHttpClient();
-  });
-  afterAll(() => server?.close());
-  return () => server!;
-}
-
 /** A script that holds its answer back until `release` is called. */
 export function heldAnswer(answer: Answer): { script: Script; release: () => void } {
   let release!: () => void;

@@ -4,7 +4,9 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MemoryCredentialStore, MemoryKeyValue } from './memory_stores';
+import type { TessuApi } from '../api';
 import { PreferencesStore } from '../platform/preferences';
+import { TessuApiSource } from '../screen';
 import { Session } from '../session';
 import { tessuTheme } from '../theme';
 
@@ -13,16 +15,23 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-function Providers({ children }: { children: React.ReactNode }) {
-  return (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={tessuTheme()}>{children}</PaperProvider>
-    </SafeAreaProvider>
-  );
+export interface ThemedRenderOptions extends RenderOptions {
+  /** How the screens make their service clients; the compiled-in service's when not given. */
+  api?: () => TessuApi;
 }
 
 /** Renders inside the app's providers, as the root does; rerender keeps them. */
-export function renderWithTheme(ui: React.ReactElement, options?: RenderOptions) {
+export function renderWithTheme(
+  ui: React.ReactElement,
+  { api, ...options }: ThemedRenderOptions = {},
+) {
+  const Providers = ({ children }: { children: React.ReactNode }) => (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={tessuTheme()}>
+        {api ? <TessuApiSource.Provider value={api}>{children}</TessuApiSource.Provider> : children}
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
   return render(ui, { wrapper: Providers, ...options });
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 
-import { lookUpChromium } from '../scripts/find_chromium';
+import { lookUpChromium } from './find_chromium';
 
 /** Debian's Chromium, or the one CHROMIUM_PATH names; never a downloaded browser. */
 export function chromiumPath(): string {

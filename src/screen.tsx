@@ -1,5 +1,8 @@
 import React from 'react';
 
+import { newTessuApi, type TessuApi } from './api';
+import { Session } from './session';
+
 /**
  * Whether the tab around a screen has been shown yet. A screen exists (and its work runs)
  * from the shell's first build; its view is built only once its tab has been shown.
@@ -7,20 +10,39 @@ import React from 'react';
 export const TabDrawn = React.createContext(true);
 
 /**
+ * How a screen makes its service client: the compiled-in service's. Tests provide one that
+ * talks to a local server instead.
+ */
+export const TessuApiSource = React.createContext<() => TessuApi>(newTessuApi);
+
+/**
  * A tab's screen: its state lives in its own fields; every change is one step followed by
  * one new build, and nothing changes once the screen is gone.
  */
 export abstract class Screen<Props, Fields extends object> extends React.Component<Props> {
-  static contextType = TabDrawn;
+  static contextType = TessuApiSource;
 
   protected _alive = false;
 
+  /**
+   * Set by a screen that shows the session: runs on every change of it while the screen
+   * exists (the shell builds hidden screens only when it changes itself).
+   */
+  protected readonly _onSessionChange?: () => void;
+
   componentDidMount(): void {
     this._alive = true;
+    if (this._onSessionChange) Session.instance.addListener(this._onSessionChange);
   }
 
   componentWillUnmount(): void {
     this._alive = false;
+    if (this._onSessionChange) Session.instance.removeListener(this._onSessionChange);
+  }
+
+  /** A service client of the screen's own, for the whole life of the screen. */
+  protected _newApi(): TessuApi {
+    return (this.context as React.ContextType<typeof TessuApiSource>)();
   }
 
   protected _update(changes: Partial<Fields>): void {
@@ -34,6 +56,6 @@ export abstract class Screen<Props, Fields extends object> extends React.Compone
 
   render(): React.ReactNode {
     // A tab never shown builds nothing: start-up draws only the tab that is seen.
-    return this.context ? this._build() : null;
+    return <TabDrawn.Consumer>{(drawn) => (drawn ? this._build() : null)}</TabDrawn.Consumer>;
   }
 }
