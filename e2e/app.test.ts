@@ -20,6 +20,7 @@ import {
   expectText,
   field,
   NEW_PHONE,
+  nextAnswer,
   readQr,
   step,
   tabSelected,
@@ -68,9 +69,9 @@ async function enrolNewPhone(page: Page, road: string, phone: string): Promise<s
   });
   const enrolment = await step(page, road, 'Show authenticator setup', async () => {
     await field(page, 'SMS code').fill(roads.stack.service.outbox.at(-1)!.code);
-    const answer = page.waitForResponse((r) => r.url().endsWith('/ombaratessu/login/totp/enroll'));
+    const answer = await nextAnswer(page, 'POST', '/ombaratessu/login/totp/enroll');
     await button(page, 'Show authenticator setup').click();
-    const body = (await (await answer).json()) as { uri: string; manual: string };
+    const body = JSON.parse(await answer.text) as { uri: string; manual: string };
     await page.getByRole('img', { name: 'qr code' }).waitFor();
     return body;
   });
@@ -85,9 +86,9 @@ async function enrolNewPhone(page: Page, road: string, phone: string): Promise<s
       .first()
       .textContent())!;
     await field(page, 'First authenticator code').fill(await generate({ secret: shownKey }));
-    const answer = page.waitForResponse((r) => r.url().endsWith('/ombaratessu/login/totp/confirm'));
+    const answer = await nextAnswer(page, 'POST', '/ombaratessu/login/totp/confirm');
     await button(page, 'Save and sign in').click();
-    const { sync_token } = (await (await answer).json()) as { sync_token: string };
+    const { sync_token } = JSON.parse(await answer.text) as { sync_token: string };
     await tabSelected(page, 'Me');
     return sync_token;
   });
@@ -238,14 +239,12 @@ describe('the app in a browser', () => {
     roads.stack.service.bigIntegerTokens = true;
     try {
       await onApp(async (page) => {
-        const signedIn = page.waitForResponse(
-          (r) => r.url().endsWith('/ombaratessu/login/totp') && r.request().method() === 'POST',
-        );
+        const signedIn = await nextAnswer(page, 'POST', '/ombaratessu/login/totp');
         const profile = page.waitForRequest(
           (r) => r.url().endsWith('/api/v1/ombaratessu/me') && r.method() === 'GET',
         );
         await signInEnrolled(page, road);
-        const sent = /"sync_token":(\d+)[,}]/.exec(await (await signedIn).text())?.[1];
+        const sent = /"sync_token":(\d+)[,}]/.exec(await signedIn.text)?.[1];
         assert.equal(sent?.length, 30, 'the service wrote the token as a bare 30-digit integer');
         assert.equal((await profile).headers()['x-ombara-token'], sent);
       });
@@ -303,7 +302,11 @@ describe('the app in a browser', () => {
         assert.equal(answer.url(), appUrl() + wasmPath);
         assert.equal(answer.status(), 200);
         assert.equal(answer.headers()['content-type'], 'application/wasm');
-        assert.equal(sha256(await answer.body()), ZXING_WASM_SHA256);
+        // Fetched again rather than read from the browser's log, which may have let go of it.
+        assert.equal(
+          sha256(Buffer.from(await (await fetch(answer.url())).arrayBuffer())),
+          ZXING_WASM_SHA256,
+        );
         await expectText(page, 'Scan received. The browser opens your profile.');
       });
       assert.deepEqual(
@@ -415,9 +418,9 @@ describe('the app in a browser', () => {
           await button(page, 'Send SMS').click();
           await expectText(page, 'We sent a 6-digit code by SMS.');
           await field(page, 'SMS code').fill(roads.stack.service.outbox.at(-1)!.code);
-          const answer = page.waitForResponse((r) => r.url().endsWith('/login/totp/enroll'));
+          const answer = await nextAnswer(page, 'POST', '/login/totp/enroll');
           await button(page, 'Show authenticator setup').click();
-          Object.assign(enrolment, await (await answer).json());
+          Object.assign(enrolment, JSON.parse(await answer.text));
           await page.getByRole('img', { name: 'qr code' }).waitFor();
         });
         await step(page, road, 'every field names a valid autofill token', async () => {

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
 import { SEEDED } from '../service/members';
@@ -65,4 +65,37 @@ export async function readQr(png: Buffer): Promise<string | undefined> {
   }
   const [found] = await readBarcodes(new Uint8Array(png), { formats: ['QRCode'], tryHarder: true });
   return found?.text;
+}
+
+/**
+ * The body of the next answer the page gets to `method` on a path ending in `pathEnd`. It is
+ * taken on its way through a route, not from the browser's network log, which may already have
+ * let go of a body the page has read.
+ */
+export async function nextAnswer(
+  page: Page,
+  method: string,
+  pathEnd: string,
+): Promise<{ text: Promise<string> }> {
+  const matches = (url: URL) => url.pathname.endsWith(pathEnd);
+  let settle!: { resolve: (text: string) => void; reject: (error: unknown) => void };
+  const answer = new Promise<string>((resolve, reject) => (settle = { resolve, reject }));
+  let taken = false;
+  const handler = async (route: Route) => {
+    if (taken || route.request().method() !== method) return route.fallback();
+    taken = true;
+    try {
+      const response = await route.fetch();
+      const text = await response.text();
+      await route.fulfill({ response, body: text });
+      settle.resolve(text);
+    } catch (error) {
+      settle.reject(error);
+    }
+    // One answer is taken; later requests pass untouched once the route is gone.
+    void page.unroute(matches, handler).catch(() => undefined);
+  };
+  await page.route(matches, handler);
+  // In an object: a promise handed back from an async function would be waited for at once.
+  return { text: answer };
 }
