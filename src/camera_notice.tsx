@@ -1,7 +1,8 @@
-import MaterialCommunityIcons from './icons';
 import React from 'react';
 import { StyleSheet, View, type ViewProps } from 'react-native';
 import { Text } from 'react-native-paper';
+
+import MaterialCommunityIcons from './icons';
 
 // Loaded with the app, not with the camera: the Scan tab shows the camera's failure view
 // also when the camera's own code could not be loaded.

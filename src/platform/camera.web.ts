@@ -1,8 +1,22 @@
 import { Camera } from 'expo-camera';
 
 import type { CameraReadiness, RefusalHelp } from './camera';
+import { sharedLoad } from './shared_load';
 
-let decoderPrepared: Promise<void> | undefined;
+// The same module expo-camera loads for scanning, so both share one lazily loaded chunk; a
+// failed load (a network drop, a redeploy) is tried again the next time.
+const prepareDecoder = sharedLoad(async () => {
+  const { prepareZXingModule } = await import('barcode-detector');
+  // An asset of the export (metro.config.js): its URL, from the zxing-wasm barcode-detector uses.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- wasm is an asset here
+  const wasm: string = require('zxing-wasm/reader/zxing_reader.wasm');
+  prepareZXingModule({
+    overrides: {
+      locateFile: (path: string, prefix: string) =>
+        path.endsWith('.wasm') ? new URL(wasm, window.location.href).href : prefix + path,
+    },
+  });
+});
 
 /**
  * The browser asks for the camera itself when the view opens (its refusal comes back as a
@@ -10,25 +24,7 @@ let decoderPrepared: Promise<void> | undefined;
  * wasm that ships with the app, so nothing is fetched from a third party.
  */
 export function prepareCamera(): Promise<CameraReadiness> {
-  // The same module expo-camera loads for scanning, so both share one lazily loaded chunk.
-  decoderPrepared ??= import('barcode-detector')
-    .then(({ prepareZXingModule }) => {
-      // An asset of the export (metro.config.js): its URL, from the zxing-wasm barcode-detector uses.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- wasm is an asset here
-      const wasm: string = require('zxing-wasm/reader/zxing_reader.wasm');
-      prepareZXingModule({
-        overrides: {
-          locateFile: (path: string, prefix: string) =>
-            path.endsWith('.wasm') ? new URL(wasm, window.location.href).href : prefix + path,
-        },
-      });
-    })
-    .catch((error: unknown) => {
-      // A failed load (a network drop, a redeploy) is tried again the next time.
-      decoderPrepared = undefined;
-      throw error;
-    });
-  return decoderPrepared.then(() => 'ready' as const);
+  return prepareDecoder().then(() => 'ready' as const);
 }
 
 /** The browser's own record of the camera permission (navigator.permissions, through expo-camera). */

@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { sharedLoad } from './shared_load';
+
 /** Where the preferences live on the platform. */
 export interface KeyValueBackend {
   readAll(): Promise<readonly (readonly [string, unknown])[]>;
@@ -15,21 +17,13 @@ export interface Preferences {
 }
 
 export class PreferencesStore {
-  private _opening?: Promise<Preferences>;
-
   constructor(private readonly _backend: KeyValueBackend) {}
 
-  /** The first open reads every entry; later opens (also concurrent ones) share that read. */
-  open(): Promise<Preferences> {
-    if (!this._opening) {
-      this._opening = this._read().catch((error: unknown) => {
-        // A failed first read must not stick: the next open tries again.
-        this._opening = undefined;
-        throw error;
-      });
-    }
-    return this._opening;
-  }
+  /**
+   * The first open reads every entry; later opens (also concurrent ones) share that read.
+   * A failed first read does not stick: the next open tries again.
+   */
+  readonly open: () => Promise<Preferences> = sharedLoad(() => this._read());
 
   private async _read(): Promise<Preferences> {
     const entries = new Map<string, unknown>(await this._backend.readAll());

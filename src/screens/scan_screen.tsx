@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { isTrue, textOf, type ResponseMap } from '../api';
-import { CameraFailure } from '../camera_notice';
+import { CameraFailure, CameraFrame } from '../camera_notice';
 import { LazyBoundary, lazyPart } from '../lazy_boundary';
 import { announcer } from '../platform/announcer';
 import { haptics } from '../platform/haptics';
@@ -128,11 +128,7 @@ export class ScanScreen extends Screen<Props, Fields> implements Fields {
           {this._message}
         </Text>
         {cameraOn ? (
-          <LazyBoundary
-            part={scannerView}
-            pending={<View style={styles.cameraPending} />}
-            failed={<CameraFailure />}
-          >
+          <LazyBoundary part={scannerView} pending={<CameraFrame />} failed={<CameraFailure />}>
             <Scanner onDetect={this._onDetect} />
           </LazyBoundary>
         ) : (
@@ -145,5 +141,4 @@ export class ScanScreen extends Screen<Props, Fields> implements Fields {
 
 const styles = StyleSheet.create({
   column: { flex: 1, padding: 20, gap: 16 },
-  cameraPending: { flex: 1, backgroundColor: '#000000', borderRadius: 16 },
 });

@@ -12,6 +12,7 @@ import { Text, TextInput } from 'react-native-paper';
 import { isTrue, PATHS, textOf, type ResponseMap } from '../api';
 import { LazyBoundary, lazyPart } from '../lazy_boundary';
 import { KeyboardColumn } from '../platform/keyboard_column';
+import { sharedLoad } from '../platform/shared_load';
 import { openAppLink } from '../platform/url_opener';
 import { Screen } from '../screen';
 import { Session } from '../session';
@@ -23,14 +24,7 @@ const qrCode = lazyPart(() => import('../qr_code').then((m) => m.QrCode));
 const QrCode = qrCode.Component;
 
 // So is the clipboard: it starts loading with the setup, ready by the time "Copy key" is pressed.
-let clipboardLoad: Promise<typeof import('../platform/clipboard')> | undefined;
-function loadClipboard() {
-  clipboardLoad ??= import('../platform/clipboard').catch((error: unknown) => {
-    clipboardLoad = undefined;
-    throw error;
-  });
-  return clipboardLoad;
-}
+const loadClipboard = sharedLoad(() => import('../platform/clipboard'));
 
 export const SIGN_IN_TEXTS = {
   intro:
@@ -328,17 +322,15 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
         {this._showSetup && (
           <>
             {this._uri !== '' && (
-              <LazyBoundary
-                key={this._uri}
-                part={qrCode}
-                pending={<View style={styles.qrPending} />}
-                failed={<View style={styles.qrPending} />}
-              >
-                <QrCode text={this._uri} />
-              </LazyBoundary>
-            )}
-            {this._uri !== '' && (
               <>
+                <LazyBoundary
+                  key={this._uri}
+                  part={qrCode}
+                  pending={<View style={styles.qrPending} />}
+                  failed={<View style={styles.qrPending} />}
+                >
+                  <QrCode text={this._uri} />
+                </LazyBoundary>
                 <OutlinedButton
                   disabled={this._busy}
                   onPress={() => void this._openInAuthenticator()}
