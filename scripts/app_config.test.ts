@@ -239,6 +239,11 @@ describe('native projects', () => {
     assert.doesNotMatch(plist, /NSMicrophoneUsageDescription/);
   });
 
+  it('builds on the versions the SDK expects: prebuild warns of no package out of step', () => {
+    // @expo/cli's updatePackageJson.js warns "Using <version> instead of recommended <version>".
+    assert.doesNotMatch(prebuildOutput, /instead of recommended/);
+  });
+
   it('keeps the light look whatever the phone is set to, with light icons on the dark bars', () => {
     assert.doesNotMatch(prebuildOutput, /userInterfaceStyle/);
     assert.match(
