@@ -17,7 +17,9 @@ export interface SetupDeps {
 
 export type SetupResult = { ok: true; chromium: string } | { ok: false; line: string };
 
-const APT_STEPS = [['update'], ['install', '-y', 'chromium']] as const;
+// Without the recommended packages: headless Chromium needs none of them, and they pull in
+// about a hundred more (systemd upgraded among them).
+const APT_STEPS = [['update'], ['install', '-y', '--no-install-recommends', 'chromium']] as const;
 
 export async function ensureChromium(deps: SetupDeps): Promise<SetupResult> {
   const { env, knownPlaces } = deps;
