@@ -658,8 +658,8 @@ export class ReferenceService {
 
   /**
    * Checks a 6-digit code, one step of drift either way. Wrong codes lock this phone for this
-   * client only, so a stranger's guesses leave the member's own phone free; a code that signed
-   * the member in is spent. Synchronous on purpose: concurrent guesses cannot slip past the count.
+   * client, so a stranger's few guesses leave the member's own phone free; 100 in a row from
+   * any spread of clients lock it for everyone. A code that signed the member in is spent. Synchronous on purpose: concurrent guesses cannot slip past the count.
    */
   private _checkCode(
     key: string,
