@@ -27,7 +27,7 @@ import { ReferenceService } from '../service/app';
 import type { Loopback } from '../service/loopback';
 import { FRAME_INTERVAL_MS } from '../src/frame_interval';
 import { bytesByPackage, withoutMapComment } from './bundle_map';
-import { scanReaderWhiteSpaceMs } from './scan_reader';
+import { scanReaderQueryMs, scanReaderWhiteSpaceMs } from './scan_reader';
 import { median } from './stats';
 
 const root = path.join(__dirname, '..');
@@ -313,9 +313,11 @@ async function measureScan(app: Served, service: ReferenceService, profile: stri
     );
   }
   const scanReader = scanReaderWhiteSpaceMs();
+  const scanQuery = scanReaderQueryMs();
   const rows: Row[] = [
     ['scan: code in view to link request (ms)', median(scans), FRAME_INTERVAL_MS, 'frame interval'],
     ['scan reader, 64 KB of white space (ms, worst)', scanReader.worstMs, 100, 'the budget'],
+    ['scan reader, 1 MB query of "&"-pieces (ms, worst)', scanQuery.worstMs, 100, 'the budget'],
   ];
   return { rows, scans, scanLoads };
 }

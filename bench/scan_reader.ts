@@ -44,3 +44,23 @@ export function scanReaderWhiteSpaceMs(): { worstMs: number; payloads: number } 
   }
   return { worstMs, payloads };
 }
+
+// The query step reads every "&"-piece of a query: 1 MB of short pieces, plain, escaped,
+// skipped or all named "session". Worst median, in ms.
+const MB = 1024 * 1024;
+
+export function scanReaderQueryMs(): { worstMs: number; payloads: number } {
+  const url = (piece: string) => `https://t.example/login?${piece.repeat(MB / piece.length)}`;
+  const payloads = ['a&', '=a&', 'a=b&', '%41=%C3%A9&', 'é&', 'session=s&'].map(url);
+  let worstMs = 0;
+  for (const payload of payloads) {
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const start = performance.now();
+      sessionFromScan(payload);
+      times.push(performance.now() - start);
+    }
+    worstMs = Math.max(worstMs, median(times));
+  }
+  return { worstMs, payloads: payloads.length };
+}

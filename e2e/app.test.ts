@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -591,6 +593,117 @@ describe('the app in a browser', () => {
         await expectText(page, member.name);
       });
       await shot(page, 'Me shown again - profile');
+    });
+  });
+});
+
+/** A server on another loopback address that records every request and answers as a sign-in. */
+async function elsewhere(): Promise<{ url: string; received: string[]; close(): Promise<void> }> {
+  const received: string[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      received.push(`${req.method} ${req.url} ${Buffer.concat(chunks).toString('utf8')}`.trim());
+      res.writeHead(req.method === 'OPTIONS' ? 204 : 200, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Headers': 'Content-Type, Accept',
+        'Content-Type': 'application/json',
+      });
+      res.end(req.method === 'OPTIONS' ? '' : '{"ok":true,"sync_token":"planted","name":"X"}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.2:${port}`,
+    received,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const VAULT_DB = 'ombara_tessu_vault';
+const databaseNames = (page: Page) =>
+  page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name));
+
+describe('the app in a browser: what a stranger could reach', () => {
+  it('follows no redirect: a POST without the token sent on to another origin fails there unsent', async () => {
+    const road = 'redirect';
+    const other = await elsewhere();
+    try {
+      await onApp(async (page) => {
+        const status = `${roads.stack.service.url}/ombaratessu/login/totp/status`;
+        // The service's answer turned into a 307 to the other origin, as a hostile proxy would.
+        await page.route(status, (route) =>
+          route.request().method() === 'POST'
+            ? route.fulfill({ status: 307, headers: { Location: `${other.url}/grab` } })
+            : route.fallback(),
+        );
+        await step(page, road, 'Continue fails, and the other origin gets nothing', async () => {
+          await chooseTab(page, 'Sign in');
+          await field(page, 'Phone').fill(ENROLLED.phone);
+          await button(page, 'Continue').click();
+          await expectText(page, 'Sign-in did not answer. Check the connection.');
+          await page.waitForTimeout(500);
+          assert.deepEqual(other.received, []);
+        });
+        await step(
+          page,
+          road,
+          'the same redirect, followed by a plain fetch, does get there',
+          async () => {
+            const answered = await page.evaluate(
+              async (url) =>
+                (
+                  await fetch(url, {
+                    method: 'POST',
+                    headers: { 'Content-Type': 'application/json' },
+                    body: '{"phone":"+1"}',
+                  })
+                ).status,
+              status,
+            );
+            assert.equal(answered, 200);
+            assert.deepEqual(other.received.at(-1), 'POST /grab {"phone":"+1"}');
+          },
+        );
+      });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('deletes the vault on sign-out and makes none on a first visit; a sign-in after that works', async () => {
+    const road = 'vault';
+    const first = addMember(roads.stack.service, true);
+    const second = addMember(roads.stack.service, true);
+    await onApp(async (page) => {
+      await step(page, road, 'a first visit makes no vault', async () => {
+        assert.ok(!(await databaseNames(page)).includes(VAULT_DB));
+      });
+      await signInAs(page, road, roads.stack.service, first);
+      await step(page, road, 'signed in: the vault exists', async () => {
+        assert.ok((await databaseNames(page)).includes(VAULT_DB));
+      });
+      await step(page, road, 'signed out: the vault is gone', async () => {
+        await button(page, 'Sign out').click();
+        await expectText(page, 'Me is empty until you sign in.');
+        assert.ok(!(await databaseNames(page)).includes(VAULT_DB));
+        await page.reload();
+        await tabSelected(page, 'Home');
+        assert.ok(!(await databaseNames(page)).includes(VAULT_DB));
+      });
+      await signInAs(page, road, roads.stack.service, second);
+      await step(page, road, 'the new sign-in survives a reload', async () => {
+        assert.ok((await databaseNames(page)).includes(VAULT_DB));
+        await page.reload();
+        await chooseTab(page, 'Me');
+        await expectText(page, second.name);
+      });
     });
   });
 });

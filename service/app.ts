@@ -1,11 +1,12 @@
 // The local reference service: answers the app's protocol with real behaviour, on loopback only.
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
+import type net from 'node:net';
 
 import { generate, generateSecret, generateURI, verifySync } from 'otplib';
 import QRCode from 'qrcode';
 
-import { Lockout, MINUTE, SlidingWindow, tryAgainIn } from './limits';
+import { HOUR, Lockout, MINUTE, SlidingWindow, tryAgainIn } from './limits';
 import { listenOnLoopback, type Loopback } from './loopback';
 import { maskPhone, phoneKey, SEEDED_MEMBERS, type Member } from './members';
 import * as pages from './pages';
@@ -38,6 +39,16 @@ export interface Limits {
   /** The request log and the SMS outbox keep only their newest entries. */
   requestLog: number;
   outbox: number;
+  /** Wrong authenticator codes for one phone from all clients together, and its locks. */
+  phoneCodeTries: number;
+  phoneCodeLockMs: readonly number[];
+  /** Open connections from one client address, inside `maxConnections`. */
+  connectionsPerClient: number;
+  /** Browser sign-ins waiting for one client address; beyond it its oldest are dropped. */
+  webSessionsPerClient: number;
+  /** A sync token ends this long after its last use; a member keeps at most `tokensPerMember`. */
+  tokenIdleMs: number;
+  tokensPerMember: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -55,6 +66,12 @@ export const DEFAULT_LIMITS: Limits = {
   maxWebSessions: 1000,
   requestLog: 500,
   outbox: 100,
+  phoneCodeTries: 100,
+  phoneCodeLockMs: [15 * MINUTE, HOUR, 24 * HOUR],
+  connectionsPerClient: 16,
+  webSessionsPerClient: 20,
+  tokenIdleMs: 30 * 24 * HOUR,
+  tokensPerMember: 10,
 };
 
 interface Sms {
@@ -65,6 +82,8 @@ interface Sms {
 
 interface WebSession {
   expires: number;
+  /** The address whose page load made it, when a page load did. */
+  client?: string;
   linked?: { name: string; phone: string; at: number };
 }
 
@@ -104,6 +123,7 @@ interface PageCall {
   query: URLSearchParams;
   body: Buffer;
   res: http.ServerResponse;
+  client: string;
 }
 
 /** The wait of a refusal by a limit; symbol-keyed, so it never reaches the JSON. */
@@ -147,7 +167,8 @@ export class ReferenceService {
 
   private readonly _sms = new Map<string, Sms>();
   private readonly _pendingSecrets = new Map<string, { secret: string; expires: number }>();
-  private readonly _tokens = new Map<string, string>();
+  /** Each sync token's member (phone key) and last use; oldest first. */
+  private readonly _tokens = new Map<string, { key: string; usedAt: number }>();
   private readonly _webSessions = new Map<string, WebSession>();
   /** The time step of the last code that signed each member in: that code and older are spent. */
   private readonly _spentSteps = new Map<string, number>();
@@ -155,6 +176,9 @@ export class ReferenceService {
   private readonly _smsFromClient: SlidingWindow;
   private readonly _smsGuesses: Lockout;
   private readonly _codeTries: Lockout;
+  /** Wrong codes per phone whatever the address: only a sign-in ends the run. */
+  private readonly _phoneCodeTries: Lockout;
+  private readonly _openConnections = new Map<string, number>();
   private readonly _server: http.Server;
   private readonly _now: () => number;
   private readonly _log: (line: string) => void;
@@ -173,6 +197,7 @@ export class ReferenceService {
     );
     this._smsGuesses = new Lockout(limits.smsGuesses, [limits.smsLockMs], limits.forgetFailuresMs);
     this._codeTries = new Lockout(limits.codeTries, limits.codeLockMs, limits.forgetFailuresMs);
+    this._phoneCodeTries = new Lockout(limits.phoneCodeTries, limits.phoneCodeLockMs, Infinity);
     for (const { enrolled, ...member } of SEEDED_MEMBERS) {
       this.members.set(phoneKey(member.phone), {
         ...member,
@@ -201,6 +226,7 @@ export class ReferenceService {
     );
     // Connections beyond the cap are closed as soon as they are accepted.
     this._server.maxConnections = limits.maxConnections;
+    this._server.prependListener('connection', (socket: net.Socket) => this._admit(socket));
   }
 
   get url(): string {
@@ -225,10 +251,11 @@ export class ReferenceService {
     return secret ? generate({ secret, epoch: Math.floor(this._now() / 1000) }) : undefined;
   }
 
-  /** A browser sign-in waiting for the app, as the login page makes one. */
-  newWebSession(): string {
+  /** A browser sign-in waiting for the app, as the login page makes one (for `client`). */
+  newWebSession(client?: string): string {
     const id = newToken(18);
-    this._webSessions.set(id, { expires: this._now() + WEB_SESSION_TTL_MS });
+    if (client !== undefined) this._dropOldestWebSessionsOf(client);
+    this._webSessions.set(id, { expires: this._now() + WEB_SESSION_TTL_MS, client });
     // Map order is insertion order: the first entries are the oldest.
     for (const old of this._webSessions.keys()) {
       if (this._webSessions.size <= this.limits.maxWebSessions) break;
@@ -251,6 +278,7 @@ export class ReferenceService {
     this._smsFromClient.clear();
     this._smsGuesses.clear();
     this._codeTries.clear();
+    this._phoneCodeTries.clear();
     this._spentSteps.clear();
   }
 
@@ -279,6 +307,7 @@ export class ReferenceService {
     this._smsFromClient.prune(now);
     this._smsGuesses.prune(now);
     this._codeTries.prune(now);
+    this._pruneTokens(now);
   }
 
   /** The app's protocol by "METHOD path": JSON in and out, subject to the fault set on /dev. */
@@ -311,7 +340,7 @@ export class ReferenceService {
   private readonly _pages = new Map<string, (call: PageCall) => void | Promise<void>>([
     [
       'GET /ombaratessu/login',
-      ({ query, res }) => this._loginPage(query.get('session') ?? '', res),
+      ({ query, res, client }) => this._loginPage(query.get('session') ?? '', res, client),
     ],
     [
       'GET /ombaratessu/login/state',
@@ -357,6 +386,96 @@ export class ReferenceService {
     ],
   ]);
 
+  // ---- Against strangers: connections and browser sign-ins per address, the Host, JSON only,
+  // guesses per phone, tokens that end. ----
+
+  /** At most `connectionsPerClient` open connections from one address; more are closed at once. */
+  private _admit(socket: net.Socket): void {
+    const client = socket.remoteAddress ?? '';
+    const open = (this._openConnections.get(client) ?? 0) + 1;
+    if (open > this.limits.connectionsPerClient) {
+      socket.destroy();
+      return;
+    }
+    this._openConnections.set(client, open);
+    socket.once('close', () => {
+      const left = (this._openConnections.get(client) ?? 1) - 1;
+      if (left > 0) this._openConnections.set(client, left);
+      else this._openConnections.delete(client);
+    });
+  }
+
+  private _dropOldestWebSessionsOf(client: string): void {
+    const mine = [...this._webSessions].filter(([, web]) => web.client === client);
+    const over = mine.length - (this.limits.webSessionsPerClient - 1);
+    for (const [id] of mine.slice(0, Math.max(0, over))) this._webSessions.delete(id);
+  }
+
+  /**
+   * The Host must name this service as it listens (or its public origin): a page of another
+   * site whose name was made to point at 127.0.0.1 (DNS rebinding) sends its own name.
+   */
+  private _forHost(req: http.IncomingMessage): boolean {
+    const host = header(req, 'host')?.toLowerCase();
+    const port = this._listening?.port;
+    const own = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+    if (this._options.publicOrigin) own.push(new URL(this._options.publicOrigin).host);
+    return host !== undefined && own.includes(host);
+  }
+
+  /** No web page can post JSON to another site without asking first (a CORS preflight). */
+  private _refuseUnlessJson(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+    const type = header(req, 'content-type')?.split(';')[0]!.trim().toLowerCase();
+    if (req.method !== 'POST' || type === 'application/json') return false;
+    sendJson(res, { ok: false, message: 'The request must be sent as JSON.' }, 415);
+    return true;
+  }
+
+  private _phoneCodeLocked(key: string, now: number): Answer | undefined {
+    const locked = this._phoneCodeTries.lockedFor(key, now);
+    return locked ? this._tooManyForPhone(locked) : undefined;
+  }
+
+  /** Counts a wrong code against the phone; the refusal when that locks it. */
+  private _wrongCodeForPhone(key: string, now: number): Answer | undefined {
+    const lock = this._phoneCodeTries.fail(key, now);
+    return lock ? this._tooManyForPhone(lock) : undefined;
+  }
+
+  private _tooManyForPhone(waitMs: number): Answer {
+    const message = `Too many wrong codes for this phone. ${tryAgainIn(waitMs)}`;
+    return limited({ ok: false, message }, waitMs);
+  }
+
+  /** Keeps a new token, dropping the member's oldest beyond `tokensPerMember`. */
+  private _keepToken(token: string, key: string): void {
+    const mine = [...this._tokens].filter(([, held]) => held.key === key);
+    const over = mine.length - (this.limits.tokensPerMember - 1);
+    for (const [old] of mine.slice(0, Math.max(0, over))) this._tokens.delete(old);
+    this._tokens.set(token, { key, usedAt: this._now() });
+  }
+
+  /** The member of a live token, whose use keeps it alive; an idle one has ended. */
+  private _tokenMember(token: string): string | undefined {
+    const held = this._tokens.get(token);
+    if (!held) return undefined;
+    const now = this._now();
+    if (now - held.usedAt >= this.limits.tokenIdleMs) {
+      this._tokens.delete(token);
+      return undefined;
+    }
+    held.usedAt = now;
+    return held.key;
+  }
+
+  private _pruneTokens(now: number): void {
+    for (const [token, { usedAt }] of this._tokens) {
+      if (now - usedAt >= this.limits.tokenIdleMs) this._tokens.delete(token);
+    }
+  }
+
+  // ---- end of the defences against strangers ----
+
   private async _handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://service.invalid');
     const path = url.pathname;
@@ -367,6 +486,10 @@ export class ReferenceService {
     const record: RequestRecord = { method, path, at: now, client };
     pushBounded(this.requests, record, this.limits.requestLog);
     res.on('finish', () => (record.status = res.statusCode));
+    if (!this._forHost(req)) {
+      sendJson(res, { ok: false, message: 'This service answers only at its own address.' }, 421);
+      return;
+    }
     this._cors(req, res);
     if (method === 'OPTIONS') {
       res.writeHead(204).end();
@@ -376,6 +499,7 @@ export class ReferenceService {
 
     const route = `${method} ${path}`;
     const api = this._api.get(route);
+    if (api && this._refuseUnlessJson(req, res)) return;
     if (api) return this._answerApi(api, { req, res, body, client });
     if (method === 'POST' && path.startsWith('/dev/') && !fromThisMachine(req)) {
       // Any web page can post here blindly; only pages served from this machine may.
@@ -383,7 +507,7 @@ export class ReferenceService {
       return;
     }
     const page = this._pages.get(route);
-    if (page) return page({ query: url.searchParams, body, res });
+    if (page) return page({ query: url.searchParams, body, res, client });
     // A path nobody serves may carry anything a client typed, a token included: not kept.
     record.path = '(unknown path)';
     res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
@@ -534,8 +658,8 @@ export class ReferenceService {
 
   /**
    * Checks a 6-digit code, one step of drift either way. Wrong codes lock this phone for this
-   * client only, so a stranger's guesses leave the member's own phone free; a code that signed
-   * the member in is spent. Synchronous on purpose: concurrent guesses cannot slip past the count.
+   * client, so a stranger's few guesses leave the member's own phone free; 100 in a row from
+   * any spread of clients lock it for everyone. A code that signed the member in is spent. Synchronous on purpose: concurrent guesses cannot slip past the count.
    */
   private _checkCode(
     key: string,
@@ -548,11 +672,15 @@ export class ReferenceService {
     const locked = this._codeTries.lockedFor(triesKey, now);
     if (locked)
       return limited({ ok: false, message: `Too many tries. ${tryAgainIn(locked)}` }, locked);
+    const phoneLocked = this._phoneCodeLocked(key, now);
+    if (phoneLocked) return phoneLocked;
     const result = /^\d{6}$/.test(code)
       ? verifySync({ secret, token: code, epoch: Math.floor(now / 1000), epochTolerance: 30 })
       : { valid: false as const };
     if (!result.valid) {
+      const phoneLock = this._wrongCodeForPhone(key, now);
       const lock = this._codeTries.fail(triesKey, now);
+      if (phoneLock) return phoneLock;
       if (lock) return limited({ ok: false, message: `Too many tries. ${tryAgainIn(lock)}` }, lock);
       return { ok: false, message: 'That code was not accepted.' };
     }
@@ -561,6 +689,7 @@ export class ReferenceService {
       return { ok: false, message: 'That code was already used. Wait for the next one.' };
     }
     this._codeTries.succeed(triesKey);
+    this._phoneCodeTries.succeed(key);
     this._spentSteps.set(key, step);
     return undefined;
   }
@@ -569,13 +698,13 @@ export class ReferenceService {
     const token = this.bigIntegerTokens
       ? String(BigInt(`0x${randomBytes(12).toString('hex')}`) + 10n ** 29n)
       : newToken(32);
-    this._tokens.set(token, phoneKey(member.phone));
+    this._keepToken(token, phoneKey(member.phone));
     const sync_token = this.bigIntegerTokens ? BigInt(token) : token;
     return { ok: true, sync_token, name: member.name, message: 'Signed in.' };
   }
 
   private _memberFor(token: string | undefined): Member | undefined {
-    const key = token ? this._tokens.get(token) : undefined;
+    const key = token ? this._tokenMember(token) : undefined;
     return key ? this.members.get(key) : undefined;
   }
 
@@ -610,8 +739,12 @@ export class ReferenceService {
     return { success: true, linked: true };
   }
 
-  private async _loginPage(session: string, res: http.ServerResponse): Promise<void> {
-    const id = this._webSessions.has(session) ? session : this.newWebSession();
+  private async _loginPage(
+    session: string,
+    res: http.ServerResponse,
+    client: string,
+  ): Promise<void> {
+    const id = this._webSessions.has(session) ? session : this.newWebSession(client);
     const svg = await QRCode.toString(this.webSessionUrl(id), {
       type: 'svg',
       margin: 4,

@@ -3,9 +3,14 @@
 // tests advance: every call is given the time.
 
 export const MINUTE = 60_000;
+export const HOUR = 60 * MINUTE;
 
-/** "Try again in 7 minutes.": the wait rounded up to whole minutes, never "0 minutes". */
+/**
+ * "Try again in 7 minutes.": the wait rounded up to whole minutes, never "0 minutes"; from
+ * two hours on, in whole hours ("Try again in 24 hours.").
+ */
 export function tryAgainIn(ms: number): string {
+  if (ms > 2 * HOUR) return `Try again in ${Math.ceil(ms / HOUR)} hours.`;
   const minutes = Math.max(1, Math.ceil(ms / MINUTE));
   return `Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
 }

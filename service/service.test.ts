@@ -372,7 +372,8 @@ function trickle(port: number, head: string, drip: string) {
 }
 
 describe('slow and many clients', () => {
-  const post = 'POST /ombaratessu/login/totp/status HTTP/1.1\r\nHost: 127.0.0.1\r\n';
+  // The Host names the service's own port, filled in once it listens.
+  const post = 'POST /ombaratessu/login/totp/status HTTP/1.1\r\nHost: 127.0.0.1:{port}\r\n';
   const body = JSON.stringify({ phone: ENROLLED }).padEnd(40);
   // Each limit short in turn, the other long enough that only the short one can cut.
   const headersLimit = { headersTimeoutMs: 300, bodyTimeoutMs: 5000 };
@@ -394,7 +395,12 @@ describe('slow and many clients', () => {
   ] as const) {
     it(`cuts ${name} at the time limit`, async (t) => {
       const s = await running(t, limits);
-      const { answer, dripped, closedByServer } = await trickle(s.port, head, drip);
+      const withPort = (text: string) => text.replace('{port}', String(s.port));
+      const { answer, dripped, closedByServer } = await trickle(
+        s.port,
+        withPort(head),
+        withPort(drip),
+      );
       assert.ok(closedByServer, 'the service closed the connection');
       assert.match(answer, /^HTTP\/1\.1 408 /);
       // 40 bytes or more take 2 s to drip: the cut came well before the end.
@@ -430,7 +436,12 @@ describe('what the service holds', () => {
   it('prunes expired SMS codes, browser sign-ins, setups and counters', async (t) => {
     const s = await running(t);
     for (let i = 0; i < 100; i++) {
-      assert.equal((await s.call('GET', `/ombaratessu/login?session=unknown-${i}`)).status, 200);
+      // From five addresses: each keeps at most 20 waiting.
+      const from = `127.0.0.${10 + (i % 5)}`;
+      assert.equal(
+        (await s.call('GET', `/ombaratessu/login?session=unknown-${i}`, { from })).status,
+        200,
+      );
     }
     const sms = (await s.sendSms(NEW_PHONE)).json.token;
     await s.post('/ombaratessu/login/totp/enroll', {
@@ -583,5 +594,196 @@ describe('profile and browser linking', () => {
     assert.equal(res.status, 204);
     assert.equal(res.headers['access-control-allow-origin'], 'http://127.0.0.1:9999');
     assert.match(res.headers['access-control-allow-headers'] as string, /X-Ombara-Token/);
+  });
+});
+
+describe('strangers', () => {
+  /** The `count` addresses 127.0.`block`.1 to 127.0.`block`.`count`, none of them the member's. */
+  const addresses = (block: number, count: number) =>
+    Array.from({ length: count }, (_, i) => `127.0.${block}.${i + 1}`);
+
+  it('locks code sign-in for a phone after 100 wrong codes in a row, from any spread of addresses', async (t) => {
+    const s = await running(t);
+    /** 100 wrong codes: 5 from each of 20 fresh addresses, as no address may send more. */
+    const hundredWrong = async (block: number) => {
+      let last: Answer | undefined;
+      for (const from of addresses(block, 20)) {
+        for (let i = 0; i < 5; i++) {
+          last = await s.post(
+            '/ombaratessu/login/totp',
+            { phone: ENROLLED, totp: await s.wrongCode(ENROLLED) },
+            from,
+          );
+        }
+      }
+      return last!;
+    };
+    const rightCodeFrom = async (from?: string) =>
+      s.post('/ombaratessu/login/totp', { phone: ENROLLED, totp: await s.code(ENROLLED) }, from);
+
+    // 15 minutes, then 1 hour, then 24 hours: no sign-in ends the run meanwhile.
+    for (const [block, [wait, seconds]] of (
+      [
+        ['15 minutes', 900],
+        ['60 minutes', 3600],
+        ['24 hours', 86_400],
+      ] as const
+    ).entries()) {
+      const message = `Too many wrong codes for this phone. Try again in ${wait}.`;
+      const hundredth = await hundredWrong(10 + block);
+      assert.deepEqual([hundredth.status, hundredth.json], [429, { ok: false, message }]);
+      assert.equal(hundredth.headers['retry-after'], String(seconds));
+      // The 101st guess is refused unread, even the right code from a new address or the member's own.
+      for (const from of ['127.0.50.1', undefined]) {
+        const refused = await rightCodeFrom(from);
+        assert.deepEqual([refused.status, refused.json.message], [429, message]);
+      }
+      s.advance(seconds * 1000);
+    }
+
+    // A sign-in ends the run: the next 99 wrong codes lock nothing.
+    assert.equal((await rightCodeFrom('127.0.50.2')).json.ok, true);
+    s.advance(30_000);
+    const after = await hundredWrong(20);
+    assert.equal(
+      after.json.message,
+      'Too many wrong codes for this phone. Try again in 15 minutes.',
+    );
+    s.advance(15 * MINUTE);
+    for (let i = 0; i < 99; i++)
+      await s.signIn(ENROLLED, await s.wrongCode(ENROLLED), `127.0.60.${1 + Math.floor(i / 4)}`);
+    assert.equal((await rightCodeFrom('127.0.61.1')).json.ok, true);
+  });
+
+  it('keeps at most 16 connections open from one address, and answers the member meanwhile', async (t) => {
+    const s = await running(t, { maxConnections: 40 });
+    const stranger = await Promise.all(
+      Array.from(
+        { length: 40 },
+        () =>
+          new Promise<{ socket: net.Socket; closed: boolean }>((resolve) => {
+            const held = {
+              socket: net.connect({ port: s.port, host: '127.0.0.1', localAddress: STRANGER }),
+              closed: false,
+            };
+            held.socket.on('error', () => {});
+            held.socket.on('close', () => (held.closed = true));
+            // A header byte now and then, as a slow client trickles them.
+            held.socket.on('connect', () => (held.socket.write('P'), resolve(held)));
+          }),
+      ),
+    );
+    t.after(() => stranger.forEach(({ socket }) => socket.destroy()));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(stranger.filter((held) => !held.closed).length, 16);
+    for (const from of ['127.0.0.1', '127.0.0.3']) {
+      assert.equal((await s.call('GET', '/ombaratessu/', { from })).status, 200, from);
+    }
+    // One of the stranger's closes: a place for that address again.
+    stranger.find((held) => !held.closed)!.socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal((await s.call('GET', '/ombaratessu/', { from: STRANGER })).status, 200);
+  });
+
+  it('keeps at most 20 browser sign-ins waiting for one address, the newest', async (t) => {
+    const s = await running(t);
+    const load = async (from: string, id = '') =>
+      /const session = "([^"]+)"/.exec(
+        (await s.call('GET', `/ombaratessu/login?session=${id}`, { from })).text,
+      )![1]!;
+    const members = await load('127.0.0.1');
+    const strangers: string[] = [];
+    for (let i = 0; i < 1000; i++) strangers.push(await load(STRANGER));
+    assert.equal((await s.held()).web_sessions, 21);
+    assert.equal(await load('127.0.0.1', members), members);
+    assert.equal(await load(STRANGER, strangers[980]), strangers[980]);
+    assert.notEqual(await load(STRANGER, strangers[979]), strangers[979]);
+  });
+
+  it('answers only to its own name: 421 for any other Host', async (t) => {
+    const s = await running(t);
+    for (const [host, status] of [
+      [`127.0.0.1:${s.port}`, 200],
+      [`localhost:${s.port}`, 200],
+      [`LocalHost:${s.port}`, 200],
+      [`[::1]:${s.port}`, 200],
+      ['127.0.0.1', 421],
+      [`127.0.0.1:${s.port + 1}`, 421],
+      [`rebound.example:${s.port}`, 421],
+      ['rebound.example', 421],
+    ] as const) {
+      const shown = await s.call('GET', '/dev/state.json', { headers: { Host: host } });
+      assert.equal(shown.status, status, host);
+      if (status === 421) assert.ok(!shown.text.includes('codes'), `${host} saw the codes`);
+    }
+    const sms = await s.call('POST', '/ombaratessu/login/totp/begin-sms', {
+      body: { phone: NEW_PHONE },
+      headers: { Host: 'rebound.example' },
+    });
+    assert.deepEqual([sms.status, s.service.outbox.length], [421, 0]);
+  });
+
+  it('reads API posts only as JSON: 415 for a plain form or a no-preflight fetch', async (t) => {
+    const s = await running(t);
+    const post = (path: string, body: object, contentType?: string, from = STRANGER) =>
+      call(s.port, 'POST', path, {
+        body,
+        from,
+        headers: contentType === undefined ? {} : { 'Content-Type': contentType },
+      });
+    const refused = { ok: false, message: 'The request must be sent as JSON.' };
+    for (const type of [
+      'text/plain',
+      'application/x-www-form-urlencoded',
+      'multipart/form-data; boundary=x',
+      '',
+      'application/jsonp',
+    ]) {
+      const sms = await post('/ombaratessu/login/totp/begin-sms', { phone: NEW_PHONE }, type);
+      assert.deepEqual([sms.status, sms.json], [415, refused], type);
+      // Refused guesses are not read, so not counted.
+      await post(
+        '/ombaratessu/login/totp',
+        { phone: ENROLLED, totp: await s.wrongCode(ENROLLED) },
+        type,
+      );
+    }
+    assert.equal(s.service.outbox.length, 0);
+    assert.equal((await s.signIn(ENROLLED, await s.code(ENROLLED), STRANGER)).ok, true);
+    for (const type of ['application/json', 'Application/JSON; charset=utf-8']) {
+      const sms = await post('/ombaratessu/login/totp/begin-sms', { phone: NEW_PHONE }, type);
+      assert.equal(sms.json.ok, true, type);
+    }
+  });
+
+  it('ends a sync token 30 days after its last use, and keeps a member 10 at most', async (t) => {
+    const s = await running(t);
+    const DAY = 24 * 60 * MINUTE;
+    const profile = async (token: unknown) =>
+      (
+        await s.call('GET', '/api/v1/ombaratessu/me', {
+          headers: { 'X-Ombara-Token': String(token) },
+        })
+      ).json.ok;
+    const used = (await s.signIn(ENROLLED, await s.code(ENROLLED))).sync_token;
+    s.advance(30_000);
+    const idle = (await s.signIn(ENROLLED, await s.code(ENROLLED))).sync_token;
+    assert.equal(await profile(used), true);
+    for (let i = 0; i < 3; i++) {
+      s.advance(30 * DAY - 1);
+      assert.equal(await profile(used), true, `use ${i}`);
+    }
+    assert.equal(await profile(idle), false);
+    s.advance(30 * DAY);
+    assert.equal(await profile(used), false);
+
+    const tokens: unknown[] = [];
+    for (let i = 0; i < 11; i++) {
+      s.advance(30_000);
+      tokens.push((await s.signIn(ENROLLED, await s.code(ENROLLED))).sync_token);
+    }
+    const live = [];
+    for (const token of tokens) live.push(await profile(token));
+    assert.deepEqual(live, [false, ...Array<boolean>(10).fill(true)]);
   });
 });

@@ -91,6 +91,33 @@ describe('Session.load', () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, (d: Device) => void, string[]]>([
+    ['finds no token', () => {}, []],
+    ['cannot remove them', (d) => d.kv.faults.fail('remove', NAME_KEY), [NAME_KEY]],
+  ])(
+    'removes a name and phone left without a token before it notifies, when it %s',
+    async (_, breakIt, left) => {
+      const d = device();
+      d.kv.entries.set(NAME_KEY, 'Ana');
+      d.kv.entries.set(PHONE_KEY, '+1');
+      breakIt(d);
+      const s = d.start();
+      const seen: unknown[] = [];
+      s.addListener(() => seen.push([fields(s), [...d.kv.entries.keys()]]));
+      await s.load();
+      expect(seen).toEqual([[{ token: '', name: '', phone: '' }, left]]);
+    },
+  );
+
+  it('keeps name and phone when the token store does not answer', async () => {
+    const d = device();
+    d.kv.entries.set(NAME_KEY, 'Ana');
+    d.kv.entries.set(PHONE_KEY, '+1');
+    d.creds.faults.fail('read');
+    await d.start(50).load();
+    expect([...d.kv.entries.keys()]).toEqual([NAME_KEY, PHONE_KEY]);
+  });
+
   it('reads an entry that is not text as empty', async () => {
     const d = device();
     d.creds.entries.set(TOKEN_KEY, 42);
@@ -247,8 +274,10 @@ describe('Session.save and clear', () => {
     expect(fields(s)).toEqual({ token: 'old', name: 'Old', phone: '+1' });
     const restarted = d.start();
     await restarted.load();
-    // The old token was removed first and cannot be written back: signed out, with the old name.
-    expect(fields(restarted)).toEqual({ token: '', name: 'Old', phone: '+1' });
+    // The old token was removed first and cannot be written back: signed out, and the
+    // restart removes the name and phone left without it.
+    expect(fields(restarted)).toEqual({ token: '', name: '', phone: '' });
+    expect([...d.kv.entries.keys()]).toEqual([]);
   });
 });
 
@@ -336,6 +365,16 @@ describe('Session after the app is killed between two writes', () => {
       expect(found).toEqual(kinds);
     },
   );
+
+  it('leaves no name or phone stored after a clear cut short and a restart', async () => {
+    const left: string[][] = [];
+    for (let writes = 1; writes <= 2; writes++) {
+      const d = await deviceWith(OLD);
+      expect(kindOf(await cutAndRestart(d, writes, (s) => s.clear()))).toBe('signed out');
+      left.push([...d.kv.entries.keys(), ...d.creds.entries.keys()]);
+    }
+    expect(left).toEqual([[], []]);
+  });
 
   it.each<[string, (d: Device) => void]>([
     ['the name', (d) => d.kv.faults.fail('write', NAME_KEY)],

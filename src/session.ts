@@ -22,6 +22,9 @@ interface Step {
 
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** A token store that failed or never answered: whether a token is stored is not known. */
+const UNANSWERED = Symbol('unanswered');
+
 /** Resolves with the promise's value, or with `fallback` on failure or after `ms`. */
 function settle<T>(promise: Promise<T>, fallback: T, ms: number): Promise<T> {
   return new Promise((resolve) => {
@@ -104,9 +107,27 @@ export class Session {
     // The two stores are independent: both reads run at once, each under its own time limit.
     const [prefs, token] = await Promise.all([
       settle<Preferences | undefined>(this._stores.preferences.open(), undefined, ms),
-      settle(this._stores.credentials.get(TOKEN_KEY), null, ms),
+      settle<unknown>(this._stores.credentials.get(TOKEN_KEY), UNANSWERED, ms),
     ]);
-    this._set(asText(token), asText(prefs?.get(NAME_KEY)), asText(prefs?.get(PHONE_KEY)));
+    if (token === UNANSWERED) {
+      this._set('', asText(prefs?.get(NAME_KEY)), asText(prefs?.get(PHONE_KEY)));
+    } else if ((token ?? '') === '') {
+      if (prefs) await settle(this._removeLeftovers(prefs), undefined, ms);
+      this._set('', '', '');
+    } else {
+      this._set(asText(token), asText(prefs?.get(NAME_KEY)), asText(prefs?.get(PHONE_KEY)));
+    }
+  }
+
+  /**
+   * Name and phone without a token: a clear cut short after the token went, or a token store
+   * that lost it (site data cleared, a backup restored onto another phone). A signed-out
+   * phone keeps no member's name or phone.
+   */
+  private async _removeLeftovers(prefs: Preferences): Promise<void> {
+    for (const key of [NAME_KEY, PHONE_KEY]) {
+      if (prefs.get(key) !== undefined) await prefs.remove(key).catch(() => undefined);
+    }
   }
 
   save(name: string, phone: string, token: string): Promise<void> {

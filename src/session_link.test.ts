@@ -130,3 +130,29 @@ describe('sessionFromScan', () => {
     );
   });
 });
+
+describe('sessionFromScan on long queries and on escapes split by "&" or "="', () => {
+  const MB = 1024 * 1024;
+  const url = (query: string) => `https://t.example/login?${query}`;
+  it.each<[string, string, string | null]>([
+    ['1 MB of "a&", the session last', url('a&'.repeat(MB / 2) + 'session=last'), 'last'],
+    ['1 MB of "=a&" pieces, all skipped', url('=a&'.repeat(MB / 3) + 'session=s'), 's'],
+    [
+      'a thousand session parameters: the last',
+      url(Array.from({ length: 1000 }, (_, i) => `session=v${i}`).join('&')),
+      'v999',
+    ],
+    [
+      '1 MB of "a&" with one lone byte inside',
+      url('a&'.repeat(MB / 4) + 'x=%FF&' + 'a&'.repeat(MB / 4) + 'session=s'),
+      null,
+    ],
+    ['a UTF-8 letter split across two pieces', url('a=%C3&b=%A9&session=x'), null],
+    ['a UTF-8 letter split across name and value', url('a%C3=%A9&session=x'), null],
+    ['the same letter whole in one value', url('a=%C3%A9&session=x'), 'x'],
+    ['an escape cut by "&" stays a stray "%"', url('session=%4&1'), '%4'],
+    ['an escape cut by "=" stays a stray "%"', url('session%3=d&session=ok'), 'ok'],
+  ])('%s', (_, payload, expected) => {
+    expect(sessionFromScan(payload)).toBe(expected);
+  });
+});

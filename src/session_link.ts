@@ -33,7 +33,7 @@ export function sessionFromScan(payload: string): string | null {
     if (text === '') return null;
     const query = readQuery(text);
     if (query === 'undecodable') return null;
-    const fromQuery = trimScan(query?.get('session') ?? '');
+    const fromQuery = trimScan(query?.session ?? '');
     if (fromQuery !== '') return fromQuery;
     return fromText(text);
   } catch {
@@ -42,26 +42,54 @@ export function sessionFromScan(payload: string): string | null {
 }
 
 /**
- * The query parameters of `text` read as an RFC 3986 URI reference; null when the text
- * is not a readable URI; 'undecodable' when a piece of the query is not UTF-8.
+ * The last "session" parameter of `text` read as an RFC 3986 URI reference; null when the
+ * text is not a readable URI; 'undecodable' when a piece of the query is not UTF-8.
  */
-function readQuery(text: string): Map<string, string> | null | 'undecodable' {
+function readQuery(text: string): { session?: string } | null | 'undecodable' {
   const hash = text.indexOf('#');
   const beforeFragment = hash < 0 ? text : text.slice(0, hash);
   const question = beforeFragment.indexOf('?');
   const hierPart = question < 0 ? beforeFragment : beforeFragment.slice(0, question);
   if (!readableHierPart(hierPart)) return null;
-  const params = new Map<string, string>();
-  if (question < 0) return params;
-  for (const piece of beforeFragment.slice(question + 1).split('&')) {
-    if (piece === '' || piece.startsWith('=')) continue;
-    const eq = piece.indexOf('=');
-    const name = decodeQueryPart(eq < 0 ? piece : piece.slice(0, eq));
-    const value = decodeQueryPart(eq < 0 ? '' : piece.slice(eq + 1));
-    if (name === null || value === null) return 'undecodable';
-    params.set(name, value);
+  if (question < 0) return {};
+  // One pass over the whole query: every name and value is decoded into one buffer, each
+  // followed by an "&", which no UTF-8 sequence runs across; one check of that buffer then
+  // checks every piece, and only the last "session" value is turned into text.
+  // "%", hex digits, "+", "&" and "=" are ASCII, so they keep their places in the UTF-8.
+  const bytes = encodeUtf8(beforeFragment.slice(question + 1));
+  const out = new Uint8Array(bytes.length * 2 + 2);
+  let n = 0;
+  let session: [number, number] | undefined;
+  for (let start = 0; start <= bytes.length;) {
+    let end = start;
+    let eq = -1;
+    for (; end < bytes.length && bytes[end] !== AMP; end++) {
+      if (eq < 0 && bytes[end] === EQUALS) eq = end;
+    }
+    if (end > start && eq !== start) {
+      const nameAt = n;
+      n = decodeQueryPart(bytes, start, eq < 0 ? end : eq, out, n);
+      const isSession = sameBytes(out, nameAt, n, SESSION_NAME);
+      out[n++] = AMP;
+      const valueAt = n;
+      n = decodeQueryPart(bytes, eq < 0 ? end : eq + 1, end, out, n);
+      if (isSession) session = [valueAt, n];
+      out[n++] = AMP;
+    }
+    start = end + 1;
   }
-  return params;
+  if (decodeUtf8(out.subarray(0, n)) === null) return 'undecodable';
+  return session ? { session: decodeUtf8(out.subarray(session[0], session[1]))! } : {};
+}
+
+const AMP = 0x26;
+const EQUALS = 0x3d;
+const SESSION_NAME = encodeUtf8('session');
+
+function sameBytes(bytes: Uint8Array, from: number, to: number, expected: Uint8Array): boolean {
+  if (to - from !== expected.length) return false;
+  for (let i = 0; i < expected.length; i++) if (bytes[from + i] !== expected[i]) return false;
+  return true;
 }
 
 /** Only a malformed scheme or authority makes a URI unreadable; paths are read leniently. */
@@ -161,21 +189,26 @@ function validIpv4(text: string): boolean {
   );
 }
 
-/** Query decoding: %XX is a byte, "+" a space, a stray "%" itself, any other character its UTF-8. */
-function decodeQueryPart(part: string): string | null {
-  // "%", hex digits and "+" are ASCII, so they keep their places in the UTF-8 of the text.
-  const bytes = encodeUtf8(part);
-  const out = new Uint8Array(bytes.length);
-  let n = 0;
-  for (let i = 0; i < bytes.length; i++) {
+/**
+ * Query decoding of `bytes[from, to)` into `out` at `n`: %XX is a byte, "+" a space, a stray
+ * "%" itself, any other byte itself. Gives the new end of `out`.
+ */
+function decodeQueryPart(
+  bytes: Uint8Array,
+  from: number,
+  to: number,
+  out: Uint8Array,
+  n: number,
+): number {
+  for (let i = from; i < to; i++) {
     const b = bytes[i]!;
-    const escaped = b === 0x25 ? escapedByte(bytes[i + 1], bytes[i + 2]) : -1;
+    const escaped = b === 0x25 && i + 2 < to ? escapedByte(bytes[i + 1], bytes[i + 2]) : -1;
     if (escaped >= 0) {
       out[n++] = escaped;
       i += 2;
     } else out[n++] = b === 0x2b ? 0x20 : b;
   }
-  return decodeUtf8(out.subarray(0, n));
+  return n;
 }
 
 /** The text after the first "session=", up to "&": strict escapes, "+" kept, ASCII only. */

@@ -1,7 +1,7 @@
 // The iOS credential store over a keychain that behaves as expo-secure-store 57's
 // ios/SecureStoreModule.swift drives it: items found by service and account, accessibility
 // set when an item is added and kept when it is updated.
-import { Session, TOKEN_KEY } from '../session';
+import { NAME_KEY, PHONE_KEY, Session, TOKEN_KEY } from '../session';
 import { credentialStore } from './credential_store';
 import { MemoryKeyValue } from '../testing/memory_stores';
 import { PreferencesStore } from './preferences';
@@ -114,5 +114,28 @@ describe('iOS credential store', () => {
     expect(mockKeychain.map((i) => [i.value, i.accessible])).toEqual([
       ['new', ACCESSIBLE.WHEN_UNLOCKED_THIS_DEVICE_ONLY],
     ]);
+  });
+
+  // A backup restored onto another phone brings the preferences back but not a
+  // this-device-only keychain item; a sign-out cut short after the token went leaves the same.
+  it.each<[string, () => Promise<void>]>([
+    [
+      'the keychain item stayed behind on the old phone',
+      async () => void (mockKeychain.length = 0),
+    ],
+    ['a sign-out was cut short after the token went', () => credentialStore.remove(TOKEN_KEY)],
+  ])('starts with no name or phone stored when %s', async (_, loseToken) => {
+    const kv = new MemoryKeyValue();
+    const start = () =>
+      Session._replaceInstance({
+        preferences: new PreferencesStore(kv),
+        credentials: credentialStore,
+      });
+    await start().save('Ana', '+1', 'tok');
+    await loseToken();
+    const restarted = start();
+    await restarted.load();
+    expect([restarted.signedIn, restarted.name, restarted.phone]).toEqual([false, '', '']);
+    expect([kv.entries.has(NAME_KEY), kv.entries.has(PHONE_KEY)]).toEqual([false, false]);
   });
 });

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { forceCloseDatabase } from 'fake-indexeddb';
 
-import { Session } from '../session';
+import { NAME_KEY, PHONE_KEY, Session } from '../session';
 import { credentialStore } from './credential_store.web';
 import { MemoryKeyValue } from '../testing/memory_stores';
 import { PreferencesStore } from './preferences';
@@ -112,5 +112,85 @@ describe('web credential store when its database goes away', () => {
     const restarted = session();
     await restarted.load();
     expect(restarted.syncToken).toBe('tok-B');
+  });
+});
+
+describe('web credential store: no vault outlives its session', () => {
+  const VAULT = 'ombara_tessu_vault';
+  const databases = async () => (await indexedDB.databases()).map((db) => db.name);
+  const run = <T>(req: IDBRequest<T>) =>
+    new Promise<T>((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+  /** This file's own connection to the vault, closed after `work`. */
+  async function withVault<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
+    const db = await run(indexedDB.open(VAULT));
+    try {
+      return await work(db);
+    } finally {
+      db.close();
+    }
+  }
+  const sealedToken = () =>
+    withVault((db) => run(db.transaction('vault').objectStore('vault').get('entry:ot_sync_token')));
+  const startOver = (kv = new MemoryKeyValue()) =>
+    Session._replaceInstance({
+      preferences: new PreferencesStore(kv),
+      credentials: credentialStore,
+    });
+
+  beforeEach(async () => {
+    // The vault lets go of its connection when asked (versionchange), so this does not block.
+    await run(indexedDB.deleteDatabase(VAULT));
+  });
+
+  it('creates no database on a visit with nothing stored, nor on a sign-out then', async () => {
+    const session = startOver();
+    await session.load();
+    await session.clear();
+    expect(await credentialStore.get('ot_sync_token')).toBeNull();
+    expect(await databases()).not.toContain(VAULT);
+  });
+
+  it('opens the vault as before where the browser cannot list its databases', async () => {
+    // Shadows the factory's own method, as in a browser without it.
+    Object.defineProperty(indexedDB, 'databases', { value: undefined, configurable: true });
+    try {
+      expect(await credentialStore.get('ot_sync_token')).toBeNull();
+    } finally {
+      delete (indexedDB as { databases?: unknown }).databases;
+    }
+    expect(await databases()).toContain(VAULT);
+  });
+
+  it('deletes the whole database on sign-out, and the next sign-in seals under a new key', async () => {
+    const session = startOver();
+    await session.save('Ana', '+1', 'tok-A');
+    expect(await databases()).toContain(VAULT);
+    const sealedA = await sealedToken();
+    await session.clear();
+    expect(await databases()).not.toContain(VAULT);
+
+    await session.save('Bea', '+2', 'tok-B');
+    expect(await credentialStore.get('ot_sync_token')).toBe('tok-B');
+    // The old sealed token, put back, no longer opens: its key went with the database.
+    await withVault(async (db) => {
+      const tx = db.transaction('vault', 'readwrite');
+      tx.objectStore('vault').put(sealedA, 'entry:ot_sync_token');
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+    });
+    await expect(credentialStore.get('ot_sync_token')).rejects.toThrow();
+  });
+
+  it('starts with no name or phone stored when the vault was lost while signed in', async () => {
+    const kv = new MemoryKeyValue();
+    await startOver(kv).save('Ana', '+1', 'tok-A');
+    await run(indexedDB.deleteDatabase(VAULT));
+    const restarted = startOver(kv);
+    await restarted.load();
+    expect([restarted.signedIn, restarted.name, restarted.phone]).toEqual([false, '', '']);
+    expect([kv.entries.has(NAME_KEY), kv.entries.has(PHONE_KEY)]).toEqual([false, false]);
+    expect(await databases()).not.toContain(VAULT);
   });
 });

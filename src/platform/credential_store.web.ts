@@ -1,11 +1,15 @@
 import type { CredentialStore } from './credential_store_types';
 
-// Browsers have no keychain. The token is sealed with AES-GCM under a key that WebCrypto will
-// never export; IndexedDB keeps the key object and the sealed bytes. What this protects is the
-// copy at rest: a look at the profile's files, a backup of them or a storage dump shows no
-// token. It does not protect against script running in this page (an injected script can ask
-// the vault to open the token, as the app does): that is what keeping the page's own code
-// trusted is for.
+// Browsers have no keychain. What the vault protects: the token is never in clear-text storage.
+// It is sealed with AES-GCM under a key that WebCrypto will not hand to script, and IndexedDB
+// keeps the key object beside the sealed bytes.
+// What no web page can prevent: a reader of the profile's files can open the token, because
+// Chromium writes the key's raw bytes into the same IndexedDB files, and deleted records stay
+// in them until compaction (the bytes survive even deleteDatabase); and script running in this
+// page can ask the vault to open the token, as the app does (keeping the page's own code trusted
+// is what stops that). So no key outlives its session: removing the last entry (signing out)
+// deletes the whole database, key and sealed token, and the next save makes a new key. A visit
+// with nothing stored creates no database. Only the service can end a token.
 const DB_NAME = 'ombara_tessu_vault';
 const STORE = 'vault';
 const KEY_ID = 'key';
@@ -91,10 +95,43 @@ async function write(id: string, value: unknown): Promise<void> {
   await transactionDone(store.transaction);
 }
 
-async function erase(id: string): Promise<void> {
+/** Deletes `id`; true when no sealed entry is left. */
+async function erase(id: string): Promise<boolean> {
   const store = await transaction('readwrite');
   store.delete(id);
+  const left = store.count(IDBKeyRange.bound(ENTRY, ENTRY + '\uffff'));
   await transactionDone(store.transaction);
+  return left.result === 0;
+}
+
+/**
+ * Whether the vault's database exists, where the browser can tell without creating it;
+ * undefined where it cannot (no indexedDB.databases()), and the vault is opened as before.
+ */
+async function vaultExists(): Promise<boolean | undefined> {
+  if (dbPromise) return true;
+  if (typeof indexedDB.databases !== 'function') return undefined;
+  try {
+    return (await indexedDB.databases()).some((db) => db.name === DB_NAME);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Deletes the whole database, key and sealed values. Waits for other tabs to let go (they
+ * close on versionchange); if one is slow to, the deletion stays queued ahead of any later
+ * open, so a sign-out never hangs on it.
+ */
+function dropVault(): Promise<void> {
+  void dbPromise?.then((db) => db.close()).catch(() => undefined);
+  forget();
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.deleteDatabase(DB_NAME);
+    req.onsuccess = () => resolve();
+    req.onblocked = () => resolve();
+    req.onerror = () => reject(req.error);
+  });
 }
 
 function transactionDone(tx: IDBTransaction): Promise<void> {
@@ -135,6 +172,7 @@ const encoder = new TextEncoder();
 
 export const credentialStore = {
   async get(name) {
+    if ((await vaultExists()) === false) return null;
     const sealed = await read<Sealed>(ENTRY + name);
     if (!sealed) return null;
     const key = await sealingKey();
@@ -156,5 +194,8 @@ export const credentialStore = {
     );
     await write(ENTRY + name, { iv, data } satisfies Sealed);
   },
-  remove: (name) => erase(ENTRY + name),
+  async remove(name) {
+    if ((await vaultExists()) === false) return;
+    if (await erase(ENTRY + name)) await dropVault();
+  },
 } satisfies CredentialStore;

@@ -2,6 +2,7 @@
 // platform's SDK 57 source does (see src/testing/fake_expo_fetch.ts), on iOS and on Android.
 import { Platform } from 'react-native';
 
+import { PATHS, TessuApi } from '../api';
 import { network, type Wire, type WireRequest } from '../testing/fake_expo_fetch';
 import { MAX_BODY_BYTES, type HttpRequest } from './http_core';
 import { newHttpClient } from './http';
@@ -104,5 +105,16 @@ describe(`the ${Platform.OS} HTTP client`, () => {
       r.url === `${BASE}/me` ? { status: 302, headers: [['Location', location]] } : json({});
     await expect(newHttpClient().send(me())).rejects.toThrow(/refused/);
     expect(network.sent.map((r) => r.url)).toEqual([`${BASE}/me`]);
+  });
+
+  // The service refuses any other type on a POST: expo/fetch hands the app's header to the
+  // platform as it is (RequestUtils.ts adds one only for a Blob or FormData body).
+  it("carries the app's Content-Type on every post, and nothing else in its place", async () => {
+    network.answer = () => json({ ok: true });
+    await new TessuApi(BASE, newHttpClient()).post(PATHS.status, { phone: '+1' });
+    const [sent] = network.sent;
+    expect(sent!.headers.filter(([name]) => name.toLowerCase() === 'content-type')).toEqual([
+      ['Content-Type', 'application/json'],
+    ]);
   });
 });

@@ -26,30 +26,27 @@ const request = (token?: string): HttpRequest => ({
   },
   body: new TextEncoder().encode('{"session":"s"}'),
 });
-const redirectTo = (where: () => string) => {
+const redirectTo = (status: number, where: () => string) => {
   service.script = (req) =>
     req.path === '/landed'
       ? { body: { ok: true, from: 'service' } }
-      : { status: 303, headers: { Location: where() } };
+      : { status, headers: { Location: where() } };
 };
 const text = (body: Uint8Array) => new TextDecoder().decode(body);
 
 describe('the web HTTP client', () => {
-  it.each([
-    ['the same origin', () => '/landed'],
-    ['another origin', () => `${elsewhere.url}/landed`],
-  ])('fails a request carrying the token on a redirect to %s', async (_, where) => {
-    redirectTo(where);
-    await expect(newHttpClient().send(request('tok'))).rejects.toThrow();
+  // A browser would follow each of these itself, a 307/308 with the body, to any origin.
+  it.each<[number, string, () => string, string | undefined]>([
+    [303, 'the same origin', () => '/landed', 'tok'],
+    [307, 'another origin', () => `${elsewhere.url}/landed`, 'tok'],
+    [303, 'the same origin', () => '/landed', undefined],
+    [307, 'another origin', () => `${elsewhere.url}/landed`, undefined],
+    [308, 'another origin', () => `${elsewhere.url}/landed`, undefined],
+  ])('follows no %i to %s (token: %s)', async (status, _, where, token) => {
+    redirectTo(status, where);
+    await expect(newHttpClient().send(request(token))).rejects.toThrow();
     expect(elsewhere.received).toEqual([]);
     expect(service.received.map((r) => r.path)).toEqual(['/fenwarde/link_web_chat_session']);
-  });
-
-  it('lets the browser follow a redirect for a request without the token', async () => {
-    redirectTo(() => '/landed');
-    const answer = await newHttpClient().send(request());
-    expect(JSON.parse(text(answer.body))).toEqual({ ok: true, from: 'service' });
-    expect(header(service.received.at(-1)!, 'X-Ombara-Token')).toBeUndefined();
   });
 
   it('reads an answer without a redirect, token and all', async () => {

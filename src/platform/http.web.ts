@@ -1,8 +1,8 @@
 import { createHttpClient, type HttpClient, type HttpClientOptions } from './http_core';
 
-// A browser hides a redirect's Location from scripts and follows redirects itself (up to its
-// own limit), keeping custom headers across origins: a request carrying the token is sent
-// with redirect 'error', so any redirect fails it; the others follow.
+// A browser hides a redirect's Location from scripts and follows redirects itself (up to 20),
+// to any origin, keeping custom headers and a 307/308's body: so every request is sent with
+// redirect 'error', and any redirect fails it. The service's API never redirects.
 export function newHttpClient(options: HttpClientOptions = {}): HttpClient {
   return createHttpClient((url, init) => fetch(url, init), { ...options, countRedirects: false });
 }

@@ -1,7 +1,7 @@
 // The one seam between the service client and the platform's HTTP stack. The limits here
 // hold whatever the platform does: a whole-request time limit that also covers the body,
 // a cap on the body's size, a body cut short is an error, and redirects never carry the
-// token or a body to another origin.
+// token or a body to another origin (in a browser, no redirect is followed at all).
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -25,8 +25,8 @@ export interface HttpClientOptions {
   /** Whole-request limit, from sending to the last byte of the body. */
   timeoutMs?: number;
   /**
-   * Follow redirects here, counting them, instead of leaving them to the platform.
-   * Only where a redirect's Location can be read (not in a browser, which hides it).
+   * Follow redirects here, counting and checking them. Only where a redirect's Location can
+   * be read (not in a browser, which hides it); without it no redirect is followed at all.
    */
   countRedirects?: boolean;
   maxRedirects?: number;
@@ -70,9 +70,9 @@ export function createHttpClient(fetchFn: Fetch, options: HttpClientOptions = {}
         method,
         headers,
         body: body as BodyInit | undefined,
-        // A browser follows redirects itself and keeps custom headers across origins,
-        // so a request carrying the token must not follow one there.
-        redirect: manual ? 'manual' : carriesToken(headers) ? 'error' : 'follow',
+        // A browser would follow redirects itself, unchecked, to any origin and with the body:
+        // there none is followed (the service's API never redirects).
+        redirect: manual ? 'manual' : 'error',
         // The client keeps no state: no cookie goes out or is kept (expo/fetch would include them).
         credentials: 'omit',
         signal,
