@@ -4,7 +4,7 @@
 // the web.
 const shared = {
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|react-native-svg|react-native-paper|react-native-safe-area-context|@material/material-color-utilities|barcode-detector|zxing-wasm)',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|react-native-svg|react-native-paper|react-native-safe-area-context|@material/material-color-utilities|barcode-detector|zxing-wasm|otplib|@otplib/.*|@scure/.*|@noble/.*)',
   ],
   testPathIgnorePatterns: [
     '/node_modules/',

@@ -64,6 +64,33 @@ describe('TessuApi requests', () => {
     expect(Number(header(req!, 'Content-Length'))).toBe(req!.body.length);
   });
 
+  it.each<[string, (a: TessuApi) => Promise<ResponseMap>, string, string]>([
+    ['status', (a) => a.status('+1 5'), PATHS.status, '{"phone":"+1 5"}'],
+    ['beginSms', (a) => a.beginSms('+1 5'), PATHS.beginSms, '{"phone":"+1 5"}'],
+    [
+      'enroll',
+      (a) => a.enroll('+1 5', '123456', 'sms-tok'),
+      PATHS.enroll,
+      '{"phone":"+1 5","sms_code":"123456","token":"sms-tok"}',
+    ],
+    [
+      'confirm',
+      (a) => a.confirm('+1 5', '654321'),
+      PATHS.confirm,
+      '{"phone":"+1 5","totp":"654321"}',
+    ],
+    ['signIn', (a) => a.signIn('+1 5', '000111'), PATHS.signIn, '{"phone":"+1 5","totp":"000111"}'],
+  ])(
+    '%s posts its body in the documented key order, with no token',
+    async (_, call, path, body) => {
+      answerWith({ body: { ok: true } });
+      await call(api);
+      const [req] = server.received;
+      expect([req!.method, req!.path, req!.body.toString('utf8')]).toEqual(['POST', path, body]);
+      expect(header(req!, 'X-Ombara-Token')).toBeUndefined();
+    },
+  );
+
   it('links a web session with the phone twice and the token in its header', async () => {
     answerWith({ body: { success: true } });
     await api.linkWebSession('Zoë Ama', '+1 555', 'web-1', 'tok');

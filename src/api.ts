@@ -3,10 +3,10 @@ import { parse as parseMediaType } from 'fast-content-type-parse';
 import { TESSU_BASE_URL } from './config';
 import { type Json, type JsonObject, type PlainJson, readJson, writeJson } from './json';
 import { newHttpClient } from './platform/http';
-import type { HttpClient, HttpResponse } from './platform/http_core';
+import { TOKEN_HEADER, type HttpClient, type HttpResponse } from './platform/http_core';
 import { decodeLatin1, decodeUtf8, encodeUtf8 } from './utf8';
 
-export { JsonNumber, type Json, type PlainJson } from './json';
+export type { Json, PlainJson } from './json';
 
 /** A service answer: its JSON object's members, in the order the answer gave them. */
 export type ResponseMap = JsonObject;
@@ -30,17 +30,6 @@ export const PATHS = {
 } as const;
 
 const UTF8 = new Set(['utf-8', 'utf8', 'csutf8', 'unicode-1-1-utf-8']);
-const LATIN1 = new Set([
-  'iso-8859-1',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'iso-ir-100',
-  'latin1',
-  'l1',
-  'ibm819',
-  'cp819',
-  'csisolatin1',
-]);
 const ASCII = new Set([
   'us-ascii',
   'ascii',
@@ -68,7 +57,7 @@ export function charsetOf(header: string | null): Charset {
   if (charset !== undefined) {
     if (UTF8.has(charset)) return 'utf-8';
     if (ASCII.has(charset)) return 'us-ascii';
-    if (LATIN1.has(charset)) return 'iso-8859-1';
+    // Latin-1 by any of its names, and every set we do not read, are read as Latin-1.
     return 'iso-8859-1';
   }
   return type === 'application/json' ? 'utf-8' : 'iso-8859-1';
@@ -102,7 +91,7 @@ export class TessuApi {
     const response = await this.client.send({
       method: 'GET',
       url: this._url(PATHS.me),
-      headers: { Accept: 'application/json', 'X-Ombara-Token': token },
+      headers: { Accept: 'application/json', [TOKEN_HEADER]: token },
     });
     return this._decode(bodyText(response));
   }
@@ -116,7 +105,7 @@ export class TessuApi {
       'Content-Type': 'application/json',
       Accept: 'application/json',
     };
-    if (token !== undefined) headers['X-Ombara-Token'] = token;
+    if (token !== undefined) headers[TOKEN_HEADER] = token;
     const response = await this.client.send({
       method: 'POST',
       url: this._url(path),
@@ -124,6 +113,31 @@ export class TessuApi {
       body: encodeUtf8(JSON.stringify(body)),
     });
     return this._decode(bodyText(response));
+  }
+
+  // The five sign-in steps, each body with its keys in the order the service documents.
+
+  /** Whether the phone has an authenticator, or may be proved by SMS. */
+  status(phone: string): Promise<ResponseMap> {
+    return this.post(PATHS.status, { phone });
+  }
+
+  beginSms(phone: string): Promise<ResponseMap> {
+    return this.post(PATHS.beginSms, { phone });
+  }
+
+  /** `token` is the last SMS answer's, as received; empty when there was none. */
+  enroll(phone: string, smsCode: string, token: string): Promise<ResponseMap> {
+    return this.post(PATHS.enroll, { phone, sms_code: smsCode, token });
+  }
+
+  /** The first code of a newly set-up authenticator. */
+  confirm(phone: string, totp: string): Promise<ResponseMap> {
+    return this.post(PATHS.confirm, { phone, totp });
+  }
+
+  signIn(phone: string, totp: string): Promise<ResponseMap> {
+    return this.post(PATHS.signIn, { phone, totp });
   }
 
   linkWebSession(

@@ -1,21 +1,15 @@
 import { Linking } from 'react-native';
 
 /**
- * Hands an https link to the system: the browser app on a phone, a new tab on the
- * web (react-native-web opens it with noopener), never inside the app's own page.
- */
-export function openExternal(url: string): Promise<unknown> {
-  return Linking.openURL(url);
-}
-
-/**
- * `openExternal`, a failure dropped (no app for https links, the system refused, thrown or
- * rejected): the app stays as it is, with nothing to tell the member. Settles once the
- * system has answered; the link is handed over before that, at the call.
+ * Hands an https link to the system: the browser app on a phone, a new tab on the web
+ * (react-native-web opens it with noopener), never inside the app's own page. A failure is
+ * dropped (no app for https links, the system refused, thrown or rejected): the app stays as
+ * it is, with nothing to tell the member. Settles once the system has answered; the link is
+ * handed over before that, at the call.
  */
 export async function openLink(url: string): Promise<void> {
   try {
-    await openExternal(url);
+    await openAppLink(url);
   } catch {
     // Nothing changes.
   }
