@@ -716,6 +716,8 @@ describe('the launch frame', () => {
           await page.goto(appUrl(), { waitUntil: 'commit' });
           await page.locator('#launch').waitFor();
           await (await logoLoaded).finished();
+          // Drawn by the page alone: the app's root is still empty.
+          assert.equal(await page.locator('#root > *').count(), 0);
           const parts = (await page.evaluate(FRAME_PARTS)) as { boxes: Record<string, number[]> };
           const { boxes } = parts;
           const png = await page.screenshot({ path: path.join(ARTIFACTS, `${road}.png`) });
@@ -730,7 +732,7 @@ describe('the launch frame', () => {
               [Math.round(band[2]! / 6), band[1]! + 4],
               [Math.round(band[2]! / 2), band[1]! + 4],
               [Math.round((band[2]! * 5) / 6), band[1]! + 4],
-              mid(boxes.page!.map((v, i) => (i === 1 ? 100 : i === 3 ? 600 : v))),
+              [Math.round(width / 2), 450],
               mid(boxes.nav!),
             ],
             boxes.logo!,
