@@ -8,11 +8,11 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { generate } from 'otplib';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { decoderWasmIn } from '../scripts/web_build';
 import { launchChromium } from '../scripts/chromium';
-import { roadsOnStack, shot } from './harness';
+import { ARTIFACTS, countsAgainstRoad, roadsOnStack, shot } from './harness';
 import { addMember, enterCurrentCode, signInAs } from './one_phone';
 import {
   button,
@@ -705,5 +705,228 @@ describe('the app in a browser: what a stranger could reach', () => {
         await expectText(page, second.name);
       });
     });
+  });
+});
+
+/** The page's launch frame and the shell's first frame, each as boxes and computed styles. */
+const FRAME_PARTS = `(() => {
+  const box = (e) => { const r = e.getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; };
+  const style = (e, ...keys) => { const s = getComputedStyle(e); return keys.map((k) => s[k]).join(' '); };
+  const launch = document.getElementById('launch');
+  const header = document.querySelector('header');
+  const words = header && [...header.querySelectorAll('div')].filter((d) => d.childElementCount === 0 && d.textContent);
+  const parts = launch
+    ? { page: launch, bar: launch.querySelector('.app-bar'), logo: launch.querySelector('.logo'),
+        name: launch.querySelector('.name'), tab: launch.querySelector('.tab'),
+        band: launch.querySelector('.band'), nav: launch.querySelector('.navigation-bar') }
+    : { page: document.querySelector('[role="main"]').parentElement, bar: header.firstElementChild,
+        logo: header.querySelector('img').parentElement, name: words[0], tab: words[1],
+        band: header.children[1], nav: document.querySelector('nav').firstElementChild };
+  const text = (e) => e.textContent + ' ' + style(e, 'color', 'fontFamily', 'fontSize', 'fontWeight');
+  return {
+    boxes: Object.fromEntries(Object.entries(parts).map(([k, e]) => [k, box(e)])),
+    page: style(parts.page, 'backgroundColor'),
+    bars: [style(parts.bar, 'backgroundColor'), style(parts.nav, 'backgroundColor')],
+    band: [...parts.band.children].map((e) => style(e, 'backgroundColor')),
+    logo: style(parts.logo, 'borderRadius'),
+    name: text(parts.name),
+    tab: text(parts.tab),
+  };
+})()`;
+
+/**
+ * Before the page's scripts: adds up the layout shifts, and notes what the shell holds when the
+ * launch frame goes (the icons' glyphs, whether their font is ready).
+ */
+const WATCH_HAND_OVER = `
+  window.launch = { shift: 0, handOver: null };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (!e.hadRecentInput) window.launch.shift += e.value;
+  }).observe({ type: 'layout-shift', buffered: true });
+  new MutationObserver((changes, observer) => {
+    if (!changes.some((c) => [...c.removedNodes].some((n) => n.id === 'launch'))) return;
+    observer.disconnect();
+    window.launch.handOver = {
+      tabs: [...document.querySelectorAll('nav [role="tab"]')].map((t) => t.textContent),
+      iconFont: document.fonts.check('24px material-community', '\\u{f06a1}'),
+    };
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+/** The colours of a screenshot at some points, and how many colours one box holds. */
+async function pixels(
+  browser: Browser,
+  png: Buffer,
+  points: [number, number][],
+  box: number[],
+): Promise<{ at: string[]; coloursIn: number }> {
+  const page = await browser.newPage();
+  try {
+    return (await page.evaluate(`(async () => {
+      const bytes = Uint8Array.from(atob(${JSON.stringify(png.toString('base64'))}), (c) => c.charCodeAt(0));
+      const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const g = canvas.getContext('2d');
+      g.drawImage(image, 0, 0);
+      const hex = (d, i) => '#' + [d[i], d[i + 1], d[i + 2]].map((v) => v.toString(16).padStart(2, '0')).join('');
+      const at = ${JSON.stringify(points)}.map(([x, y]) => hex(g.getImageData(x, y, 1, 1).data, 0));
+      const [x, y, w, h] = ${JSON.stringify(box)};
+      const d = g.getImageData(x, y, w, h).data;
+      const colours = new Set();
+      for (let i = 0; i < d.length; i += 4) colours.add(hex(d, i));
+      return { at, coloursIn: colours.size };
+    })()`)) as { at: string[]; coloursIn: number };
+  } finally {
+    await page.close();
+  }
+}
+
+/** The texts of the page's accessibility tree, as Chromium hands them to a screen reader. */
+async function readOut(context: BrowserContext, page: Page): Promise<string[]> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    return nodes
+      .filter((n) => !n.ignored && n.role?.value === 'StaticText')
+      .map((n) => String(n.name?.value));
+  } finally {
+    await cdp.detach();
+  }
+}
+
+describe('the launch frame', () => {
+  const bundlePath = () =>
+    /<script src="([^"]+)"/.exec(
+      readFileSync(path.join(roads.stack.outDir, 'index.html'), 'utf8'),
+    )![1]!;
+
+  for (const width of [412, 1280]) {
+    it(`draws the shell's first frame before the bundle runs and hands over to the shell without a shift (${width} px)`, async () => {
+      const road = `launch frame ${width}`;
+      const context = await roads.browser.newContext({ viewport: { width, height: 900 } });
+      try {
+        await context.addInitScript(WATCH_HAND_OVER);
+        const page = await context.newPage();
+        const errors: string[] = [];
+        page.on('pageerror', (error) => errors.push(error.message));
+        page.on('console', (message) => {
+          if (countsAgainstRoad(message, appUrl()))
+            errors.push(`${message.type()}: ${message.text()}`);
+        });
+        const fetched: string[] = [];
+        page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        await page.route(`${appUrl()}${bundlePath()}`, async (route) => {
+          await held;
+          await route.continue();
+        });
+        const logoLoaded = page.waitForResponse((r) =>
+          /logo_horizontal\.[0-9a-f]{32}\.png$/.test(r.url()),
+        );
+
+        const frame = await step(page, road, 'the frame, the bundle held back', async () => {
+          await page.goto(appUrl(), { waitUntil: 'commit' });
+          await page.locator('#launch').waitFor();
+          await (await logoLoaded).finished();
+          // Drawn by the page alone: the app's root is still empty.
+          assert.equal(await page.locator('#root > *').count(), 0);
+          const parts = (await page.evaluate(FRAME_PARTS)) as { boxes: Record<string, number[]> };
+          const { boxes } = parts;
+          const png = await page.screenshot({ path: path.join(ARTIFACTS, `${road}.png`) });
+          const mid = (b: number[]) =>
+            [Math.round(b[0]! + b[2]! / 2), Math.round(b[1]! + b[3]! / 2)] as [number, number];
+          const band = boxes.band!;
+          const drawn = await pixels(
+            roads.browser,
+            png,
+            [
+              [width - 10, 10],
+              [Math.round(band[2]! / 6), band[1]! + 4],
+              [Math.round(band[2]! / 2), band[1]! + 4],
+              [Math.round((band[2]! * 5) / 6), band[1]! + 4],
+              [Math.round(width / 2), 450],
+              mid(boxes.nav!),
+            ],
+            boxes.logo!,
+          );
+          assert.deepEqual(drawn.at, [
+            '#10240c',
+            '#22ce00',
+            '#f2bd00',
+            '#e10600',
+            '#f6e7c1',
+            '#10240c',
+          ]);
+          // The logo is a picture, not the bar's colour: many colours in its box.
+          assert.ok(drawn.coloursIn > 20, `${drawn.coloursIn} colours where the logo is`);
+          // Nothing of it reaches a screen reader.
+          assert.deepEqual(await readOut(context, page), []);
+          assert.ok(!fetched.some((f) => f.endsWith('.ttf')));
+          return parts;
+        });
+
+        await step(page, road, 'the shell in its place', async () => {
+          release();
+          await tabSelected(page, 'Home');
+          await page.locator('#launch').waitFor({ state: 'detached' });
+          await page
+            .getByRole('main')
+            .getByRole('img', { name: 'Ombara Tessu', exact: true })
+            .first()
+            .waitFor();
+          // Time for anything that would move once drawn: pictures, fonts.
+          await page.waitForTimeout(500);
+          assert.deepEqual(await page.evaluate(FRAME_PARTS), frame);
+          const { shift, handOver } = (await page.evaluate('window.launch')) as {
+            shift: number;
+            handOver: { tabs: string[]; iconFont: boolean };
+          };
+          assert.ok(shift <= 0.01, `layout shift ${shift}`);
+          // The icons drew with the shell's first frame, in their font from the page, not fetched.
+          assert.equal(handOver.iconFont, true);
+          assert.deepEqual(
+            handOver.tabs.map((t) => /^[\u{f0000}-\u{ffffd}]/u.test(t)),
+            [true, true, true, true, true],
+            handOver.tabs.join(' '),
+          );
+          assert.deepEqual(
+            fetched.filter((f) => f.endsWith('.ttf')),
+            [],
+          );
+          assert.deepEqual(errors, []);
+        });
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
+  it('says in one line, without JavaScript, that the app needs it', async () => {
+    const context = await roads.browser.newContext({
+      javaScriptEnabled: false,
+      viewport: { width: 412, height: 900 },
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(appUrl());
+      assert.deepEqual(await readOut(context, page), ['Ombara Tessu needs JavaScript.']);
+      // On top, inside the page between the bars, on one line.
+      const line = (await page.evaluate(`(() => {
+        const n = document.querySelector('noscript');
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        const r = range.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, lines: range.getClientRects().length,
+          onTop: document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === n };
+      })()`)) as { top: number; bottom: number; lines: number; onTop: boolean };
+      assert.ok(
+        line.onTop && line.lines === 1 && line.top > 72 && line.bottom < 820,
+        JSON.stringify(line),
+      );
+      await shot(page, 'launch frame - no JavaScript');
+    } finally {
+      await context.close();
+    }
   });
 });

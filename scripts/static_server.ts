@@ -14,8 +14,20 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+// The export names its bundles and assets by their content (`index-<md5>.js`,
+// `logo_horizontal.<md5>.png`): such a file never changes, so a browser keeps it for a year
+// without asking again. Anything else (index.html, which names the bundle of the day) is
+// checked with the server on every use.
+const CONTENT_NAMED = /[.-][0-9a-f]{32}\.\w+$/;
+export const KEEP_FOR_A_YEAR = 'public, max-age=31536000, immutable';
+export const CHECK_EACH_TIME = 'no-cache';
+
+export const cacheControl = (file: string): string =>
+  CONTENT_NAMED.test(path.basename(file)) ? KEEP_FOR_A_YEAR : CHECK_EACH_TIME;
+
 /**
  * Serves a web export on loopback; unknown paths get index.html, as a single-page app wants.
+ * Each file says how long it may be kept (`cacheControl`), with an ETag to check it by.
  * Until the export is there (npm start holds its port while it builds) every path gets a 503.
  * Fails with the listen error (EADDRINUSE for a taken port).
  */
@@ -29,7 +41,18 @@ export function serveStatic(root: string, port = 0): Promise<Loopback> {
       res.end('The app is still being built.\n');
       return;
     }
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    const { size, mtimeMs } = statSync(file);
+    const etag = `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
+    const headers = { 'Cache-Control': cacheControl(file), ETag: etag };
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    res.writeHead(200, {
+      ...headers,
+      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+    });
     createReadStream(file).pipe(res);
   }, port);
 }

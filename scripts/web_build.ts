@@ -1,11 +1,50 @@
-// Builds the web export against a given service: a plain `expo export` with the service's
-// origins set, nothing added (the barcode decoder's wasm is one of the export's assets).
+// Builds the web export against a given service: an `expo export` with the service's origins
+// set (the barcode decoder's wasm is one of the export's assets), then the page's launch frame
+// given the two files it draws with, whose names only the export knows.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { ICON_FONT_FAMILY } from '../src/icon_glyphs';
+
 const root = path.join(__dirname, '..');
+
+/** The one file of the export's assets exported from `source` (its name gains a content hash). */
+function exportedAsset(outDir: string, source: string): string {
+  const { dir, name, ext } = path.posix.parse(source);
+  const hashed = new RegExp(`^${name}\\.[0-9a-f]{32}\\${ext}$`);
+  const found = readdirSync(path.join(outDir, 'assets', dir), { encoding: 'utf8' })
+    .filter((file) => hashed.test(file))
+    .map((file) => path.posix.join('assets', dir, file));
+  if (found.length !== 1)
+    throw new Error(`expected one export of ${source} in ${outDir}: ${found}`);
+  return found[0]!;
+}
+
+/**
+ * Gives the page (index.html) of an export what its launch frame draws with before the bundle
+ * runs: the logo, fetched at once (it is Home's largest picture too) and drawn in the frame's
+ * app bar, and the icon font, inlined, so the navigation bar's icons draw with the shell's first
+ * frame. The font goes where expo-font keeps the faces it has loaded (the style element
+ * `expo-generated-fonts`, expo-font's ExpoFontLoader.web.ts): the icon set finds its family
+ * there, takes it as loaded, and never fetches the file.
+ */
+export function fillLaunchFrame(outDir: string): void {
+  const pageFile = path.join(outDir, 'index.html');
+  const page = readFileSync(pageFile, 'utf8');
+  const logo = `/${exportedAsset(outDir, 'assets/branding/logo_horizontal.png')}`;
+  const font = readFileSync(
+    path.join(outDir, exportedAsset(outDir, 'assets/icons/material_community.ttf')),
+  ).toString('base64');
+  const head = [
+    `<link rel="preload" href="${logo}" as="image" fetchpriority="high">`,
+    `<style id="launch-logo">#launch .logo{background-image:url("${logo}")}</style>`,
+    `<style id="expo-generated-fonts">@font-face{font-family:${JSON.stringify(ICON_FONT_FAMILY)};src:url(data:font/ttf;base64,${font});font-display:auto}</style>`,
+  ];
+  if (!page.includes('</head>')) throw new Error(`${pageFile} has no </head>`);
+  writeFileSync(pageFile, page.replace('</head>', `${head.join('\n')}\n</head>`));
+}
 
 /** The barcode decoder's wasm in a web export: one asset, its name carrying a content hash. */
 export function decoderWasmIn(outDir: string): string {
@@ -70,5 +109,7 @@ export function buildWeb({
       else reject(new Error(`expo export failed (${code})\n${output}`));
     });
   });
-  return done.finally(() => rmSync(metroTemp, { recursive: true, force: true }));
+  return done
+    .finally(() => rmSync(metroTemp, { recursive: true, force: true }))
+    .then(() => fillLaunchFrame(outDir));
 }

@@ -15,3 +15,6 @@ export const GLYPHS = {
 } as const;
 
 export type IconName = keyof typeof GLYPHS;
+
+/** The font family the set registers its font under (expo-font's name for it on the web too). */
+export const ICON_FONT_FAMILY = 'material-community';

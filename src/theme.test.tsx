@@ -1,10 +1,13 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { Hct } from '@material/material-color-utilities';
 import { screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { deriveThemeRoles, tessuScheme } from '../scripts/theme_roles';
 import { renderWithTheme } from './testing/test_utils';
-import { tessuTheme } from './theme';
+import { GOLD, GREEN, hex, RED, tessuTheme } from './theme';
 import { THEME_ROLES } from './theme_roles';
 import { FilledButton } from './widgets';
 
@@ -78,5 +81,31 @@ describe('themed components', () => {
     renderWithTheme(<FilledButton disabled={disabled}>Go</FilledButton>);
     expect(screen.getByTestId('button-container')).toHaveStyle(fill);
     expect(screen.getByText('Go')).toHaveStyle(label);
+  });
+});
+
+describe("the page's launch frame", () => {
+  // The web page draws the shell's first frame before the app runs: in the theme's colours.
+  const page = readFileSync(path.join(__dirname, '..', 'public', 'index.html'), 'utf8');
+  const colour = (name: string) =>
+    new RegExp(`--${name}:\\s*(#[0-9a-f]{6});`, 'i').exec(page)?.[1]?.toUpperCase();
+
+  it('holds the colours of the theme and of the band', () => {
+    const { colors, tessu } = tessuTheme();
+    expect({
+      darkGreen: colour('dark-green'),
+      cream: colour('cream'),
+      gold: colour('gold'),
+      band: [colour('green'), colour('gold'), colour('red')],
+    }).toEqual({
+      darkGreen: tessu.appBar.background,
+      cream: colors.background,
+      gold: tessu.navigationBar.indicator,
+      band: [hex(GREEN), hex(GOLD), hex(RED)],
+    });
+    expect([tessu.navigationBar.background, tessu.appBar.foreground]).toEqual([
+      colour('dark-green'),
+      colour('cream'),
+    ]);
   });
 });

@@ -1,4 +1,8 @@
-// The web has no splash: the page draws the app as soon as it can.
+// The page draws the shell's first frame itself before any JavaScript runs (public/index.html,
+// `#launch`): the web's splash. It lies over the app's root, so it stays up while the session is
+// restored, and goes when the app's own first frame is committed.
 export function keepSplash(): void {}
 
-export function hideSplash(): void {}
+export function hideSplash(): void {
+  document.getElementById('launch')?.remove();
+}

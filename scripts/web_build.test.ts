@@ -1,0 +1,50 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+
+import { tempDir } from './chromium';
+import { fillLaunchFrame } from './web_build';
+
+const LOGO = 'assets/assets/branding/logo_horizontal.37c2fac00bfed9013bcf4d4c0cc44487.png';
+const FONT = 'assets/assets/icons/material_community.26f344a98f507d59fa98bf99f038d3b5.ttf';
+const PAGE = '<!doctype html><html><head><title>t</title></head><body></body></html>';
+
+describe('the launch frame of an export', () => {
+  let out: string;
+  const put = (file: string, body: string | Buffer) => {
+    mkdirSync(path.dirname(path.join(out, file)), { recursive: true });
+    writeFileSync(path.join(out, file), body);
+  };
+  beforeEach(() => {
+    out = tempDir('tessu-export-');
+    put('index.html', PAGE);
+    put(LOGO, 'png');
+    put(FONT, Buffer.from([0, 1, 0, 0, 0xff, 0xfe]));
+  });
+  afterEach(() => rmSync(out, { recursive: true, force: true }));
+
+  it("puts the logo's address and the exported font itself into the page's head", () => {
+    fillLaunchFrame(out);
+    const page = readFileSync(path.join(out, 'index.html'), 'utf8');
+    const head = page.slice(0, page.indexOf('</head>'));
+    assert.ok(
+      head.includes(`<link rel="preload" href="/${LOGO}" as="image" fetchpriority="high">`),
+    );
+    assert.ok(head.includes(`#launch .logo{background-image:url("/${LOGO}")}`));
+    const font =
+      /<style id="expo-generated-fonts">@font-face\{font-family:"material-community";src:url\(data:font\/ttf;base64,([^)]+)\);font-display:auto\}<\/style>/.exec(
+        head,
+      );
+    assert.deepEqual([...Buffer.from(font![1]!, 'base64')], [0, 1, 0, 0, 0xff, 0xfe]);
+  });
+
+  it('stops when the export has no logo, or two of them', () => {
+    rmSync(path.join(out, LOGO));
+    assert.throws(() => fillLaunchFrame(out), /expected one export of assets\/branding\/logo/);
+    put(LOGO, 'png');
+    put(LOGO.replace('37c2', '47c2'), 'png');
+    assert.throws(() => fillLaunchFrame(out), /expected one export of assets\/branding\/logo/);
+    assert.equal(readFileSync(path.join(out, 'index.html'), 'utf8'), PAGE);
+  });
+});
