@@ -189,7 +189,12 @@ export class MeScreen extends Screen<Props, Fields> implements Fields {
     return (
       <ScrollView contentContainerStyle={[column, styles.column]} refreshControl={refresh}>
         <ScreenHeading visuallyHidden>Me</ScreenHeading>
-        {this._loading && <ProgressBar indeterminate accessibilityLabel="Loading the profile" />}
+        {this._loading && (
+          // On the web paper's bar fills the height of what holds it: held to the line it draws.
+          <View style={styles.bar}>
+            <ProgressBar indeterminate accessibilityLabel="Loading the profile" />
+          </View>
+        )}
         {this._profile
           ? this._renderProfile(this._profile)
           : this._error !== '' && <Text variant="bodyLarge">{this._error}</Text>}
@@ -205,4 +210,5 @@ const styles = StyleSheet.create({
   column: { padding: 20, gap: 16 },
   profile: { gap: 4 },
   smallGap: { height: 4 },
+  bar: { height: 4 },
 });
