@@ -660,7 +660,8 @@ describe('codes, requests and the status line on the Sign in tab', () => {
         const pressed = button(page, 'Sign in');
         assert.equal(await pressed.getAttribute('aria-busy'), 'true');
         assert.equal(await pressed.getAttribute('aria-disabled'), 'true');
-        await pressed.getByRole('progressbar').waitFor();
+        // The spinner is drawn in it, hidden from screen readers: the button says it is busy.
+        await pressed.locator('[role="progressbar"][aria-hidden="true"]').waitFor();
         assert.deepEqual(await box(pressed), idle);
         assert.equal(await button(page, 'Continue').getAttribute('aria-disabled'), 'true');
         assert.equal(await button(page, 'Continue').getAttribute('aria-busy'), null);
