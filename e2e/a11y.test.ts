@@ -399,3 +399,25 @@ describe('accessibility in the browser', () => {
     );
   });
 });
+
+describe('accessibility of a running request', () => {
+  it('the Sign in tab passes axe while a request runs, its button busy', async () => {
+    const road = 'axe while busy';
+    const member = addMember(roads.stack.service, true);
+    await onApp(async (page) => {
+      await chooseTab(page, 'Sign in');
+      await field(page, 'Phone').fill(member.phone);
+      roads.stack.service.fault = { mode: 'delay', delayMs: 1500 };
+      try {
+        await button(page, 'Continue').click();
+        await step(page, road, 'Continue busy', async () => {
+          await button(page, 'Continue').and(page.locator('[aria-busy="true"]')).waitFor();
+          await audit(page, 'Sign in, Continue busy');
+        });
+      } finally {
+        roads.stack.service.fault = { mode: 'none' };
+      }
+      await field(page, 'Authenticator code').waitFor();
+    });
+  });
+});

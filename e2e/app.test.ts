@@ -708,6 +708,152 @@ describe('the app in a browser: what a stranger could reach', () => {
   });
 });
 
+describe('codes, requests and the status line on the Sign in tab', () => {
+  /**
+   * Holds `method` requests to a path ending in `pathEnd` until released, keeping their bodies;
+   * then hands them on to the routes set before it, or to the network.
+   */
+  async function holdRequests(page: Page, method: string, pathEnd: string) {
+    const bodies: Record<string, string>[] = [];
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(
+      (url) => url.pathname.endsWith(pathEnd),
+      async (route) => {
+        if (route.request().method() !== method) return route.fallback();
+        bodies.push(route.request().postDataJSON() as Record<string, string>);
+        await released;
+        await route.fallback();
+      },
+    );
+    return { bodies, release };
+  }
+
+  const grouped = (code: string) => `${code.slice(0, 3)} ${code.slice(3)}`;
+  const box = async (locator: ReturnType<typeof button>) => {
+    const { width, height } = (await locator.boundingBox())!;
+    return { width: Math.round(width * 2) / 2, height: Math.round(height * 2) / 2 };
+  };
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const e = document.activeElement;
+      return e && e !== document.body ? `${e.getAttribute('role')} ${e.textContent}` : 'nothing';
+    });
+
+  it('signs in with a grouped code by Enter, shows the request on its button, leaves no refusal behind', async () => {
+    const road = 'grouped code';
+    const member = addMember(roads.stack.service, true);
+    await onApp(async (page) => {
+      await step(page, road, 'Enter in Phone presses Continue', async () => {
+        await chooseTab(page, 'Sign in');
+        assert.equal(await field(page, 'Phone').getAttribute('enterkeyhint'), 'next');
+        await field(page, 'Phone').fill(member.phone);
+        await field(page, 'Phone').press('Enter');
+        await field(page, 'Authenticator code').waitFor();
+        assert.equal(await field(page, 'Authenticator code').getAttribute('enterkeyhint'), 'go');
+      });
+      await step(page, road, 'a wrong code, by Enter: refused', async () => {
+        const right = (await roads.stack.service.currentCode(member.phone))!;
+        await field(page, 'Authenticator code').fill(right === '000000' ? '111 111' : '000 000');
+        await field(page, 'Authenticator code').press('Enter');
+        await expectText(page, 'That code was not accepted.');
+      });
+      const signIn = await holdRequests(page, 'POST', '/ombaratessu/login/totp');
+      const profile = await holdRequests(page, 'GET', '/api/v1/ombaratessu/me');
+      const code = (await roads.stack.service.currentCode(member.phone))!;
+      await step(page, road, 'the right code as the authenticator shows it, by Enter', async () => {
+        const idle = await box(button(page, 'Sign in'));
+        await field(page, 'Authenticator code').fill(grouped(code));
+        await field(page, 'Authenticator code').press('Enter');
+        for (let i = 0; i < 50 && signIn.bodies.length === 0; i++) await page.waitForTimeout(50);
+        assert.deepEqual(signIn.bodies, [{ phone: member.phone, totp: code }]);
+        // While it is checked: no old refusal, a busy Sign in the same size, every button off.
+        assert.equal(await page.getByText('That code was not accepted.').count(), 0);
+        assert.equal(await page.getByRole('status').first().textContent(), '');
+        const pressed = button(page, 'Sign in');
+        assert.equal(await pressed.getAttribute('aria-busy'), 'true');
+        assert.equal(await pressed.getAttribute('aria-disabled'), 'true');
+        // The spinner is drawn in it, hidden from screen readers: the button says it is busy.
+        await pressed.locator('[role="progressbar"][aria-hidden="true"]').waitFor();
+        assert.deepEqual(await box(pressed), idle);
+        assert.equal(await button(page, 'Continue').getAttribute('aria-disabled'), 'true');
+        assert.equal(await button(page, 'Continue').getAttribute('aria-busy'), null);
+        await shot(page, 'grouped code - checking');
+        // Enter again while it runs sends nothing.
+        await field(page, 'Authenticator code').press('Enter');
+        await field(page, 'Phone').press('Enter');
+        await page.waitForTimeout(300);
+        assert.equal(signIn.bodies.length, 1);
+        signIn.release();
+        await tabSelected(page, 'Me');
+      });
+      await step(page, road, "Me's first load: a thin bar, no signed-out sentence", async () => {
+        const bar = page.getByRole('progressbar', { name: 'Loading the profile' });
+        await bar.waitFor();
+        await button(page, 'Sign out').waitFor();
+        assert.equal(await page.getByText('Me is empty until you sign in.').count(), 0);
+        const barBox = (await bar.boundingBox())!;
+        const signOutBox = (await button(page, 'Sign out').boundingBox())!;
+        assert.ok(barBox.height <= 4, `a bar ${barBox.height} px tall`);
+        assert.ok(barBox.y < signOutBox.y, 'the bar above Sign out');
+        await shot(page, 'grouped code - Me loading');
+        profile.release();
+        await expectText(page, member.name);
+        assert.equal(await bar.count(), 0);
+      });
+      await step(page, road, 'Sign in again: the start sentence, not the refusal', async () => {
+        await chooseTab(page, 'Sign in');
+        await expectText(page, 'Enter the phone you used when you joined.');
+        assert.equal(await page.getByText('That code was not accepted.').count(), 0);
+      });
+      await step(page, road, 'Sign out: the focus on Sign in', async () => {
+        await chooseTab(page, 'Me');
+        await button(page, 'Sign out').click();
+        await expectText(page, 'Me is empty until you sign in.');
+        assert.equal(await focused(page), 'button Sign in');
+      });
+    });
+  });
+
+  it('sends a grouped SMS code and a grouped first code as six digits, each by Enter', async () => {
+    const road = 'grouped SMS code';
+    const member = addMember(roads.stack.service, false);
+    await onApp(async (page) => {
+      await step(page, road, 'Continue, Send SMS', async () => {
+        await chooseTab(page, 'Sign in');
+        await field(page, 'Phone').fill(member.phone);
+        await field(page, 'Phone').press('Enter');
+        await button(page, 'Send SMS').click();
+        await expectText(page, 'We sent a 6-digit code by SMS.');
+      });
+      const answer = await nextAnswer(page, 'POST', '/ombaratessu/login/totp/enroll');
+      const enroll = await holdRequests(page, 'POST', '/ombaratessu/login/totp/enroll');
+      await step(page, road, 'the SMS code with a space, by Enter', async () => {
+        const sms = roads.stack.service.outbox.at(-1)!.code;
+        assert.equal(await field(page, 'SMS code').getAttribute('enterkeyhint'), 'next');
+        await field(page, 'SMS code').fill(` ${grouped(sms)}`);
+        await field(page, 'SMS code').press('Enter');
+        for (let i = 0; i < 50 && enroll.bodies.length === 0; i++) await page.waitForTimeout(50);
+        assert.equal(enroll.bodies[0]?.sms_code, sms);
+        enroll.release();
+        await page.getByRole('img', { name: 'qr code' }).waitFor();
+      });
+      const confirm = await holdRequests(page, 'POST', '/ombaratessu/login/totp/confirm');
+      await step(page, road, 'the first code with a space, by Enter', async () => {
+        const { manual } = JSON.parse(await answer.text) as { manual: string };
+        const first = await generate({ secret: manual });
+        await field(page, 'First authenticator code').fill(grouped(first));
+        await field(page, 'First authenticator code').press('Enter');
+        for (let i = 0; i < 50 && confirm.bodies.length === 0; i++) await page.waitForTimeout(50);
+        assert.deepEqual(confirm.bodies, [{ phone: member.phone, totp: first }]);
+        confirm.release();
+        await tabSelected(page, 'Me');
+        await expectText(page, member.name);
+      });
+    });
+  });
+});
+
 /** The page's launch frame and the shell's first frame, each as boxes and computed styles. */
 const FRAME_PARTS = `(() => {
   const box = (e) => { const r = e.getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; };

@@ -148,6 +148,11 @@ class Cut extends Error {
 
 const newToken = (bytes: number) => randomBytes(bytes).toString('base64url');
 
+/** A code that is not six digits was mistyped, not guessed: refused without counting a try. */
+const SIX_DIGITS = /^\d{6}$/;
+const notSixDigits = (code: string): Answer | undefined =>
+  SIX_DIGITS.test(code) ? undefined : { ok: false, message: 'Type the 6-digit code.' };
+
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -616,6 +621,8 @@ export class ReferenceService {
     if (!member || !sms || !sameText(sms.token, token) || sms.expires < now) {
       return { ok: false, message: 'That SMS has expired. Send a new one.' };
     }
+    const mistyped = notSixDigits(code);
+    if (mistyped) return mistyped;
     if (!sameText(sms.code, code)) {
       // Counted per phone, across its SMS: a new SMS brings no new tries.
       const lock = this._smsGuesses.fail(key, now);
@@ -674,6 +681,8 @@ export class ReferenceService {
       return limited({ ok: false, message: `Too many tries. ${tryAgainIn(locked)}` }, locked);
     const phoneLocked = this._phoneCodeLocked(key, now);
     if (phoneLocked) return phoneLocked;
+    const mistyped = notSixDigits(code);
+    if (mistyped) return mistyped;
     const result = /^\d{6}$/.test(code)
       ? verifySync({ secret, token: code, epoch: Math.floor(now / 1000), epochTolerance: 30 })
       : { valid: false as const };

@@ -265,6 +265,61 @@ describe('a new phone', () => {
   });
 });
 
+describe('codes that are not six digits', () => {
+  // Mistyped, not guessed: none of them may count towards a lock (two wrong tries lock here).
+  const MISTYPED = [
+    '',
+    'abcdef',
+    '1234567890123',
+    '12345',
+    '109 047',
+    ' 109047',
+    '10904a',
+    '١٠٩٠٤٧',
+  ];
+  const LIMITS = { codeTries: 2, smsGuesses: 2 };
+
+  async function refusesEach(send: (code: string) => Promise<Answer>): Promise<void> {
+    for (const code of MISTYPED) {
+      const answer = await send(code);
+      assert.deepEqual(
+        [answer.status, answer.json],
+        [400, { ok: false, message: 'Type the 6-digit code.' }],
+        JSON.stringify(code),
+      );
+    }
+  }
+
+  it('signing in: refused as such, and a wrong code after them is still the first wrong try', async (t) => {
+    const s = await running(t, LIMITS);
+    await refusesEach((totp) => s.post('/ombaratessu/login/totp', { phone: ENROLLED, totp }));
+    assert.equal(
+      (await s.signIn(ENROLLED, await s.wrongCode(ENROLLED))).message,
+      'That code was not accepted.',
+    );
+    assert.equal((await s.signIn(ENROLLED, await s.code(ENROLLED))).ok, true);
+  });
+
+  it('the SMS code and the first code of a new phone: the same', async (t) => {
+    const s = await running(t, LIMITS);
+    const { token } = (await s.sendSms(NEW_PHONE)).json;
+    const code = s.lastSms().code;
+    const enroll = (sms_code: string) =>
+      s.post('/ombaratessu/login/totp/enroll', { phone: NEW_PHONE, sms_code, token });
+    await refusesEach(enroll);
+    assert.equal((await enroll(notThe(code, 0))).json.message, 'The SMS digits were not accepted.');
+    const { manual } = (await enroll(code)).json;
+    assert.equal(typeof manual, 'string');
+
+    const confirm = (totp: string) =>
+      s.post('/ombaratessu/login/totp/confirm', { phone: NEW_PHONE, totp });
+    await refusesEach(confirm);
+    const first = await generate({ secret: manual as string, epoch: Math.floor(START / 1000) });
+    assert.equal((await confirm(notThe(first, 0))).json.message, 'That code was not accepted.');
+    assert.equal((await confirm(first)).json.ok, true);
+  });
+});
+
 describe('SMS limits', () => {
   it('sends at most 3 SMS to a phone in 10 minutes, and the last one stays usable', async (t) => {
     const s = await running(t);

@@ -46,8 +46,20 @@ class _FocusKeepingButton extends React.Component<PlainButtonProps> {
     }
   }
 
+  // The caller's own ref, when it gives one, gets the same view.
+  private readonly _setTouchable = (node: View | null) => {
+    (this._touchable as React.RefObject<View | null>).current = node;
+    const outer = this.props.touchableRef as React.RefObject<View | null> | undefined;
+    if (outer) outer.current = node;
+  };
+
   render() {
-    return <PaperButton {...this.props} touchableRef={this._touchable} />;
+    return (
+      <PaperButton
+        {...this.props}
+        touchableRef={this._setTouchable as unknown as React.RefObject<View>}
+      />
+    );
   }
 }
 

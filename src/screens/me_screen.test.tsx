@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { RefreshControl } from 'react-native';
+import { AccessibilityInfo, RefreshControl } from 'react-native';
 
 import { PATHS, type Json } from '../api';
 import { TOKEN_KEY } from '../session';
@@ -85,7 +85,7 @@ describe('MeScreen', () => {
     expect(screen.getByText('Mansion: Ombara')).toBeTruthy();
   });
 
-  it('shows the bar over the signed-out message while the first profile loads', async () => {
+  it('shows the bar, and not the signed-out message, while the first profile loads', async () => {
     const { session } = await freshSession();
     const onSignIn = jest.fn();
     service.render(<MeScreen onSignIn={onSignIn} />);
@@ -96,7 +96,8 @@ describe('MeScreen', () => {
     holdAnswers(() => ({ body: { ok: true, name: 'Ama Mensah' } }));
     await act(() => session.save('Ama', '+1', 'tok'));
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    expect(screen.getByText('Me is empty until you sign in.')).toBeTruthy();
+    expect(screen.queryByText('Me is empty until you sign in.')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
     await waitFor(() => expect(gates).toHaveLength(1));
     gates.shift()!();
     expect(await screen.findByText('Ama Mensah')).toBeTruthy();
@@ -112,6 +113,29 @@ describe('MeScreen', () => {
     expect(await screen.findByText('Me is empty until you sign in.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
     expect(profiles()).toHaveLength(1);
+  });
+
+  it("puts the screen reader on the signed-out layout's Sign in after a sign-out, and only then", async () => {
+    const send = jest
+      .spyOn(AccessibilityInfo, 'sendAccessibilityEvent')
+      .mockImplementation(() => {});
+    // Spying again hands back React Native's own mock, with the calls of earlier tests.
+    send.mockClear();
+    const { session } = await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
+    service.render(<MeScreen onSignIn={jest.fn()} />);
+    await screen.findByText('Ama Mensah');
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await screen.findByText('Me is empty until you sign in.');
+    // React Native's Jest set-up hands out the component standing in for the view.
+    const signIn = screen.getByRole('button', { name: 'Sign in' }).parent!.instance;
+    const sent = () => send.mock.calls.map(([node, event]) => [node === signIn, event]);
+    expect(sent()).toEqual([[true, 'focus']]);
+    // A sign-out made elsewhere moves nobody's focus.
+    await act(() => session.save('Ama', '+1', 'tok'));
+    await screen.findByText('Ama Mensah');
+    await act(() => session.clear());
+    expect(sent()).toHaveLength(1);
+    send.mockRestore();
   });
 
   it('stays signed in, quietly, when the sign-out cannot be stored', async () => {

@@ -3,6 +3,7 @@ import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-na
 import { Button, ProgressBar, Text } from 'react-native-paper';
 
 import { isTrue, jsonText, present, textOf, type ResponseMap } from '../api';
+import { focus } from '../platform/focus';
 import { Screen } from '../screen';
 import { Session } from '../session';
 import { column, FilledButton, ScreenHeading } from '../widgets';
@@ -74,6 +75,10 @@ export class MeScreen extends Screen<Props, Fields> implements Fields {
    * the tab again is the member's cue to try once more.
    */
   private _lastLoadFailed = false;
+  /** "Sign out" was pressed here: its button goes, and the focus goes to "Sign in". */
+  private _focusSignIn = false;
+  // Paper types the ref it fills as never empty; it is empty while signed in.
+  private readonly _signInButton = React.createRef<View>() as React.RefObject<View>;
 
   protected readonly _onSessionChange = () => void this._load();
 
@@ -84,6 +89,10 @@ export class MeScreen extends Screen<Props, Fields> implements Fields {
 
   componentDidUpdate(previous: Props) {
     if (this.props.active && !previous.active && this._lastLoadFailed) void this._load();
+    if (this._focusSignIn && this._signInButton.current) {
+      this._focusSignIn = false;
+      focus.moveTo(this._signInButton.current);
+    }
   }
 
   _load = async (): Promise<void> => {
@@ -100,7 +109,11 @@ export class MeScreen extends Screen<Props, Fields> implements Fields {
       });
       return;
     }
-    this._update({ _loading: true });
+    // The signed-out sentence belongs to the signed-out layout: it does not wait under the bar.
+    this._update({
+      _loading: true,
+      ...(this._error === ME_TEXTS.signedOut ? { _error: '' } : {}),
+    });
     const isLatest = () => this._alive && load === this._latestLoad;
     try {
       const answer = await this._api.me(session.syncToken);
@@ -128,8 +141,11 @@ export class MeScreen extends Screen<Props, Fields> implements Fields {
   };
 
   private _signOut = (): void => {
+    this._focusSignIn = true;
     // A clear that fails leaves the member signed in, as the stores still say.
-    Session.instance.clear().catch(() => {});
+    Session.instance.clear().catch(() => {
+      this._focusSignIn = false;
+    });
   };
 
   private _renderProfile(profile: ResponseMap) {
@@ -155,7 +171,9 @@ export class MeScreen extends Screen<Props, Fields> implements Fields {
         <ScrollView contentContainerStyle={[column, styles.column]}>
           <ScreenHeading visuallyHidden>Me</ScreenHeading>
           <Text variant="bodyLarge">{this._error}</Text>
-          <FilledButton onPress={() => this.props.onSignIn()}>Sign in</FilledButton>
+          <FilledButton touchableRef={this._signInButton} onPress={() => this.props.onSignIn()}>
+            Sign in
+          </FilledButton>
         </ScrollView>
       );
     }
@@ -171,7 +189,12 @@ export class MeScreen extends Screen<Props, Fields> implements Fields {
     return (
       <ScrollView contentContainerStyle={[column, styles.column]} refreshControl={refresh}>
         <ScreenHeading visuallyHidden>Me</ScreenHeading>
-        {this._loading && <ProgressBar indeterminate accessibilityLabel="Loading the profile" />}
+        {this._loading && (
+          // On the web paper's bar fills the height of what holds it: held to the line it draws.
+          <View style={styles.bar}>
+            <ProgressBar indeterminate accessibilityLabel="Loading the profile" />
+          </View>
+        )}
         {this._profile
           ? this._renderProfile(this._profile)
           : this._error !== '' && <Text variant="bodyLarge">{this._error}</Text>}
@@ -187,4 +210,5 @@ const styles = StyleSheet.create({
   column: { padding: 20, gap: 16 },
   profile: { gap: 4 },
   smallGap: { height: 4 },
+  bar: { height: 4 },
 });

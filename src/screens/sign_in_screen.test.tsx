@@ -10,7 +10,13 @@ import { apiAt, testServiceForScreens } from '../testing/screens_service';
 import { pressAndSettle } from '../testing/sign_in_steps';
 import { heldAnswer, startTestServer, type Received } from '../testing/test_server';
 import { freshSession } from '../testing/test_utils';
-import { KEY_COPIED_MS, keyLineLength, SIGN_IN_TEXTS, SignInScreen } from './sign_in_screen';
+import {
+  KEY_COPIED_MS,
+  keyLineLength,
+  sentCode,
+  SIGN_IN_TEXTS,
+  SignInScreen,
+} from './sign_in_screen';
 
 // The clipboard as Android's ClipboardModule.kt and iOS's ClipboardModule.swift keep it: the
 // text replaces the clip, and the call answers true.
@@ -65,7 +71,7 @@ const has = (label: string) => screen.queryByRole('button', { name: label }) !==
 describe('SignInScreen', () => {
   afterEach(() => jest.restoreAllMocks());
 
-  it('takes a new phone from SMS to a stored session, trimming what it sends', async () => {
+  it('takes a new phone from SMS to a stored session, sending the phone trimmed, the codes without spaces', async () => {
     const { session, onSignedIn } = await setup();
     answers({
       status: { ok: true, enrolled: false, message: 'Prove it by SMS.' },
@@ -90,14 +96,14 @@ describe('SignInScreen', () => {
 
     await pressAndSettle('Send SMS');
     expect(screen.getByText('The SMS could not be sent.')).toBeTruthy();
-    type('SMS code', ' 123456 ');
+    type('SMS code', ' 123 456 ');
     await pressAndSettle('Show authenticator setup');
     expect(await screen.findByRole('image', { name: 'qr code' })).toBeTruthy();
     expect(screen.getByText('KEY234')).toBeTruthy();
     expect(has('Send SMS')).toBe(true);
 
     session.addListener(() => expect(onSignedIn).not.toHaveBeenCalled());
-    type('First authenticator code', ' 654321');
+    type('First authenticator code', ' 654\u00a0321');
     type('SMS code', '123456');
     await pressAndSettle('Save and sign in');
     expect(onSignedIn).toHaveBeenCalledTimes(1);
@@ -111,12 +117,13 @@ describe('SignInScreen', () => {
       { phone: '+44 7700 900002', sms_code: '123456', token: ' sms-token ' },
     ]);
     expect(sent(PATHS.confirm)).toEqual([{ phone: '+44 7700 900002', totp: '654321' }]);
-    // The secret and the codes leave the screen; the phone and the last message stay.
+    // The secret, the codes and the last message leave the screen; the phone stays.
     expect(screen.queryByText('KEY234')).toBeNull();
     expect(screen.queryByRole('image', { name: 'qr code' })).toBeNull();
     expect(has('Save and sign in')).toBe(false);
     expect(screen.getByLabelText('SMS code')).toHaveDisplayValue('');
-    expect(screen.getByText('Add the key.')).toBeTruthy();
+    expect(screen.queryByText('Add the key.')).toBeNull();
+    expect(screen.getByText(SIGN_IN_TEXTS.start)).toBeTruthy();
     expect(screen.getByLabelText('Phone')).toHaveDisplayValue('  +44 7700 900002 ');
     // The SMS token went with them: a new setup has to start from a new SMS.
     await pressAndSettle('Show authenticator setup');
@@ -127,17 +134,20 @@ describe('SignInScreen', () => {
     });
   });
 
-  it('clears the code after signing in with the authenticator, and keeps it when refused', async () => {
+  it('clears the code and the refusal after signing in with the authenticator, and keeps the code when refused', async () => {
     await setup();
     answers({ status: { enrolled: true }, signIn: { ok: false, message: 'Nope' } });
     await pressAndSettle('Continue');
-    type('Authenticator code', '111111');
+    type('Authenticator code', '111 111');
     await pressAndSettle('Sign in');
-    expect(screen.getByLabelText('Authenticator code')).toHaveDisplayValue('111111');
+    expect(screen.getByLabelText('Authenticator code')).toHaveDisplayValue('111 111');
+    expect(screen.getByText('Nope')).toBeTruthy();
     answers({ status: { enrolled: true }, signIn: { ok: true, sync_token: 't', name: 'N' } });
     await pressAndSettle('Sign in');
     expect(screen.getByLabelText('Authenticator code')).toHaveDisplayValue('');
-    expect(screen.getByText('Nope')).toBeTruthy();
+    expect(screen.queryByText('Nope')).toBeNull();
+    expect(screen.getByText(SIGN_IN_TEXTS.start)).toBeTruthy();
+    expect(sent(PATHS.signIn).map((b) => b.totp)).toEqual(['111111', '111111']);
   });
 
   it.each<[string, object, { code: boolean; sms: boolean; message: string }]>([
@@ -278,6 +288,26 @@ describe('SignInScreen', () => {
     });
   });
 
+  describe('sentCode', () => {
+    it.each([
+      ['109 047', '109047'],
+      [' 109047 ', '109047'],
+      ['1 0 9 0 4 7', '109047'],
+      // No-break, narrow no-break and thin spaces, as apps and pasted texts group digits.
+      ['109\u00a0047', '109047'],
+      ['109\u202f047', '109047'],
+      ['109\u2009047', '109047'],
+      ['\t109\n047\r', '109047'],
+      ['', ''],
+      ['   ', ''],
+      // Nothing but white space goes: the service judges the rest.
+      ['12-34 56', '12-3456'],
+      ['abc def', 'abcdef'],
+    ])('%j is sent as %j', (typed, sent) => {
+      expect(sentCode(typed)).toBe(sent);
+    });
+  });
+
   describe('keyLineLength', () => {
     it.each([
       [32, 40, 32],
@@ -351,21 +381,55 @@ describe('SignInScreen', () => {
     expect(screen.getByText('KEY')).toBeTruthy();
   });
 
-  it('disables every button while a request runs and leaves the fields editable', async () => {
+  it('disables every button while a request runs, marks the one pressed busy, and leaves the fields editable', async () => {
     await setup();
-    answers({ status: { ok: true, enrolled: true } });
+    answers({ status: { ok: true, enrolled: true }, signIn: { message: 'Not that one' } });
     await pressAndSettle('Continue');
+    await pressAndSettle('Sign in');
     const { script, release } = heldAnswer({ body: { ok: false, message: 'Not that one' } });
     service().script = script;
     press('Sign in');
     await waitFor(() => expect(screen.getByRole('button', { name: 'Continue' })).toBeDisabled());
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeBusy();
+    expect(screen.getByRole('button', { name: 'Continue' })).not.toBeBusy();
+    // The refusal of the last try is not what the screen says about this one.
+    expect(screen.queryByText('Not that one')).toBeNull();
     type('Authenticator code', '999');
     expect(screen.getByLabelText('Authenticator code')).toHaveDisplayValue('999');
     release();
     await screen.findByText('Not that one');
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Sign in' })).not.toBeBusy();
   });
+
+  it.each<[string, keyof typeof PATHS, string]>([
+    ['Phone', 'status', 'next'],
+    ['Authenticator code', 'signIn', 'go'],
+    ['SMS code', 'enroll', 'next'],
+    ['First authenticator code', 'confirm', 'go'],
+  ])(
+    'the action key of %s presses the button below it, once while it runs',
+    async (label, path, returnKeyType) => {
+      await setup();
+      const enrolled = label === 'Authenticator code';
+      answers({ status: { ok: true, enrolled }, enroll: { ok: true, manual: 'K' } });
+      await pressAndSettle('Continue');
+      if (!enrolled) await pressAndSettle('Show authenticator setup');
+      service().received.length = 0;
+      const { script, release } = heldAnswer({ body: {} });
+      service().script = script;
+      const input = screen.getByLabelText(label);
+      expect(input.props.returnKeyType).toBe(returnKeyType);
+      fireEvent(input, 'submitEditing');
+      await waitFor(() => expect(service().received).toHaveLength(1));
+      fireEvent(input, 'submitEditing');
+      fireEvent(screen.getByLabelText('Phone'), 'submitEditing');
+      release();
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Continue' })).toBeEnabled());
+      expect(service().received.map((r) => r.path)).toEqual([PATHS[path]]);
+    },
+  );
 
   it.each<[string, object, string]>([
     [

@@ -5,17 +5,20 @@ import {
   useWindowDimensions,
   View,
   type KeyboardTypeOptions,
+  type ReturnKeyTypeOptions,
   type TextInputProps,
 } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
 import { isTrue, PATHS, textOf, type ResponseMap } from '../api';
 import { LazyBoundary, lazyPart } from '../lazy_boundary';
+import { announcer } from '../platform/announcer';
 import { KeyboardColumn } from '../platform/keyboard_column';
 import { sharedLoad } from '../platform/shared_load';
 import { openAppLink } from '../platform/url_opener';
 import { Screen } from '../screen';
 import { Session } from '../session';
+import { tessuTheme } from '../theme';
 import { column, FilledButton, OutlinedButton, ScreenHeading } from '../widgets';
 
 // The encoder is needed only once per phone, at setup: it loads when the setup first shows.
@@ -74,6 +77,14 @@ export function autofillHints(kind: FieldKind, os: string = Platform.OS): Hints 
 }
 
 /**
+ * A code as it is sent: authenticator apps show it in groups ("109 047"), and a code pasted
+ * from an SMS or a password manager may carry any kind of space, inside it as well as around.
+ */
+export function sentCode(text: string): string {
+  return text.replace(/\s+/g, '');
+}
+
+/**
  * Letters per line for a key of `length` letters where at most `fit` go on a line: the
  * fewest lines, as even as they come, and never one letter alone on the last line.
  */
@@ -108,22 +119,56 @@ interface Fields {
   _showSetup: boolean;
   _keyCopied: boolean;
   _openFailed: boolean;
+  /** The action whose request runs, while `_busy`: its button shows it. */
+  _running: Action | null;
 }
+
+type Action = () => Promise<void>;
+type ActionName = '_continue' | '_signIn' | '_enroll' | '_confirm';
 
 type FieldName = '_phoneField' | '_codeField' | '_smsCodeField' | '_firstCodeField';
 
-/** Each text field's label, keyboard and the kind of text the platform may fill in. */
+/**
+ * Each text field's label, keyboard and the kind of text the platform may fill in; the action
+ * of the button below it, which the keyboard's action key (Enter) starts, and how that key reads.
+ */
 const FIELDS: Record<
   FieldName,
-  { label: string; keyboardType: KeyboardTypeOptions; kind: FieldKind }
+  {
+    label: string;
+    keyboardType: KeyboardTypeOptions;
+    kind: FieldKind;
+    submits: ActionName;
+    returnKeyType: ReturnKeyTypeOptions;
+  }
 > = {
-  _phoneField: { label: 'Phone', keyboardType: 'phone-pad', kind: 'phone' },
-  _codeField: { label: 'Authenticator code', keyboardType: 'number-pad', kind: 'authenticator' },
-  _smsCodeField: { label: 'SMS code', keyboardType: 'number-pad', kind: 'sms' },
+  _phoneField: {
+    label: 'Phone',
+    keyboardType: 'phone-pad',
+    kind: 'phone',
+    submits: '_continue',
+    returnKeyType: 'next',
+  },
+  _codeField: {
+    label: 'Authenticator code',
+    keyboardType: 'number-pad',
+    kind: 'authenticator',
+    submits: '_signIn',
+    returnKeyType: 'go',
+  },
+  _smsCodeField: {
+    label: 'SMS code',
+    keyboardType: 'number-pad',
+    kind: 'sms',
+    submits: '_enroll',
+    returnKeyType: 'next',
+  },
   _firstCodeField: {
     label: 'First authenticator code',
     keyboardType: 'number-pad',
     kind: 'authenticator',
+    submits: '_confirm',
+    returnKeyType: 'go',
   },
 };
 
@@ -161,6 +206,9 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
   _showSetup = false;
   _keyCopied = false;
   _openFailed = false;
+  _running: Action | null = null;
+  /** The status line as a screen reader was last told it. */
+  private _announced: string = this._message;
   private _copiedTimer?: ReturnType<typeof setTimeout>;
 
   componentWillUnmount() {
@@ -169,15 +217,31 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
     this._phoneField = this._codeField = this._smsCodeField = this._firstCodeField = '';
   }
 
-  async _run(action: () => Promise<void>): Promise<void> {
-    this._update({ _busy: true });
+  componentDidUpdate() {
+    // A phone's screen reader reads a changed status line only when told to. The line is
+    // emptied when a request starts, so the same sentence twice is two changes, heard twice
+    // (and the web's live region sees it cleared, then set).
+    if (this._message !== this._announced) {
+      this._announced = this._message;
+      if (this._message !== '') announcer.announce(this._message);
+    }
+  }
+
+  async _run(action: Action): Promise<void> {
+    // What the line said belongs to the last answer, not to the one now awaited.
+    this._update({ _busy: true, _running: action, _message: '' });
     try {
       await action();
     } catch {
       this._update({ _message: SIGN_IN_TEXTS.noAnswer });
     } finally {
-      this._update({ _busy: false });
+      this._update({ _busy: false, _running: null });
     }
+  }
+
+  /** A button's press, or the action key of the field above it: one request at a time. */
+  private _press(action: Action): void {
+    if (!this._busy) void this._run(action);
   }
 
   private _phone = () => this._phoneField.trim();
@@ -204,7 +268,7 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
   _enroll = async (): Promise<void> => {
     const answer = await this._api.post(PATHS.enroll, {
       phone: this._phone(),
-      sms_code: this._smsCodeField.trim(),
+      sms_code: sentCode(this._smsCodeField),
       token: this._smsToken,
     });
     const manualKey = textOf(answer, 'manual', '');
@@ -223,14 +287,14 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
     const phone = this._phone();
     const answer = await this._api.post(PATHS.confirm, {
       phone,
-      totp: this._firstCodeField.trim(),
+      totp: sentCode(this._firstCodeField),
     });
     await this._finish(answer, phone);
   };
 
   _signIn = async (): Promise<void> => {
     const phone = this._phone();
-    const answer = await this._api.post(PATHS.signIn, { phone, totp: this._codeField.trim() });
+    const answer = await this._api.post(PATHS.signIn, { phone, totp: sentCode(this._codeField) });
     await this._finish(answer, phone);
   };
 
@@ -240,8 +304,10 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
     if (isTrue(answer, 'ok') && token !== '') {
       await Session.instance.save(textOf(answer, 'name', ''), phone, token);
       if (this._alive) {
-        // Whoever holds the phone next must not find the key or a code on this tab.
-        this._update(SIGNED_IN_CLEARS);
+        // Whoever holds the phone next must not find the key or a code on this tab, nor a
+        // refusal that no longer holds: the line starts again. Not read out, as Me opens now.
+        this._announced = SIGN_IN_TEXTS.start;
+        this._update({ ...SIGNED_IN_CLEARS, _message: SIGN_IN_TEXTS.start });
         this.props.onSignedIn();
       }
       return;
@@ -274,7 +340,7 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
   };
 
   private _field(name: FieldName) {
-    const { label, keyboardType, kind } = FIELDS[name];
+    const { label, keyboardType, kind, submits, returnKeyType } = FIELDS[name];
     return (
       <TextInput
         mode="outlined"
@@ -285,15 +351,23 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
         keyboardType={keyboardType}
         autoCorrect={false}
         autoCapitalize="none"
+        returnKeyType={returnKeyType}
+        onSubmitEditing={() => this._press(this[submits])}
+        // The field keeps the focus (and a phone its keyboard) while the request runs.
+        blurOnSubmit={false}
         // The keyboard offers the code from the SMS, or from the password manager's authenticator.
         {...autofillHints(kind)}
       />
     );
   }
 
-  private _button(label: string, action: () => Promise<void>) {
+  private _button(label: string, action: Action) {
     return (
-      <FilledButton disabled={this._busy} onPress={() => void this._run(action)}>
+      <FilledButton
+        disabled={this._busy}
+        loading={this._busy && this._running === action}
+        onPress={() => this._press(action)}
+      >
         {label}
       </FilledButton>
     );
@@ -354,13 +428,16 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
             {this._button('Save and sign in', this._confirm)}
           </>
         )}
-        <Text variant="bodyMedium" role="status">
+        <Text variant="bodyMedium" role="status" style={statusLine()}>
           {this._message}
         </Text>
       </KeyboardColumn>
     );
   }
 }
+
+/** Emptied while a request runs, the line keeps its height: the column does not jump. */
+const statusLine = () => ({ minHeight: tessuTheme().fonts.bodyMedium.lineHeight });
 
 const KEY_FONT_SIZE = 18;
 // Advance of one letter, in ems, of the monospace faces used: Droid Sans Mono (Android) 0.600,
