@@ -1076,3 +1076,83 @@ describe('the launch frame', () => {
     }
   });
 });
+
+// A phone's font scale, emulated in the page: react-native-web sizes text in px and takes
+// neither the browser's text size nor maxFontSizeMultiplier, so each text is zoomed as a
+// phone would scale it (the bars' texts up to 1.3 as the shell caps them, paper's fields up
+// to their own 1.5, icons not at all). Zoom also narrows the width a text wraps in, as a
+// larger font does.
+const EMULATE_FONT_SCALE = `(scale) => {
+  for (const el of document.querySelectorAll('div[dir="auto"], span[dir="auto"]')) {
+    if (el.parentElement && el.parentElement.closest('[dir="auto"]')) continue;
+    if (getComputedStyle(el).fontFamily.includes('material-community')) continue;
+    const bar = el.closest('[role="banner"], [role="navigation"]');
+    const field = el.closest('[data-testid^="text-input"]');
+    el.style.zoom = String(bar ? Math.min(scale, 1.3) : field ? Math.min(scale, 1.5) : scale);
+  }
+}`;
+
+/** Boxes of the bars' texts and whether any is cut; what in the shown tab cannot be reached. */
+const MEASURE_LAYOUT = `() => {
+  const box = (el) => el.getBoundingClientRect();
+  const inside = (a, b) => a.top >= b.top - 0.5 && a.bottom <= b.bottom + 0.5 &&
+    a.left >= b.left - 0.5 && a.right <= b.right + 0.5;
+  const banner = document.querySelector('[role="banner"]');
+  const header = banner.firstElementChild;
+  const nav = document.querySelector('[role="navigation"]');
+  const texts = (root) => [...root.querySelectorAll('div[dir="auto"]')]
+    .filter((el) => !getComputedStyle(el).fontFamily.includes('material-community'));
+  const problems = [];
+  for (const el of texts(header)) {
+    if (!inside(box(el), box(header))) problems.push('app bar: ' + el.textContent + ' spills');
+    if (el.scrollWidth > el.clientWidth + 1) problems.push('app bar: ' + el.textContent + ' cut');
+  }
+  for (const tab of nav.querySelectorAll('[role="tab"]')) {
+    for (const el of texts(tab)) {
+      if (!inside(box(el), box(nav))) problems.push('navigation: ' + el.textContent + ' spills');
+      if (el.scrollWidth > el.clientWidth + 1) problems.push('navigation: ' + el.textContent + ' cut');
+    }
+  }
+  if (document.documentElement.scrollWidth > window.innerWidth) problems.push('page scrolls sideways');
+  const panel = [...document.querySelectorAll('[role="tabpanel"]')]
+    .find((p) => getComputedStyle(p).display !== 'none');
+  const room = { top: box(banner).bottom, bottom: box(nav).top, left: 0, right: window.innerWidth };
+  for (const el of panel.querySelectorAll('button, a, input, [role="button"], [role="link"]')) {
+    el.scrollIntoView({ block: 'center' });
+    if (!inside(box(el), room)) problems.push('out of reach: ' + (el.textContent || el.getAttribute('aria-label')));
+  }
+  const cut = texts(panel).filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent);
+  return { problems, cut };
+}`;
+
+describe('the app at a phone font scale (emulated)', () => {
+  it('keeps both bars whole and every control of every tab within reach, at 1, 1.3, 2 and 3.1', async () => {
+    const road = 'large text';
+    const cutLabels = new Map<string, string[]>();
+    await onApp(
+      async (page) => {
+        await signInEnrolled(page, road);
+        for (const scale of [1, 1.3, 2, 3.1]) {
+          for (const label of ['Home', 'Join', 'Sign in', 'Me', 'Scan']) {
+            await step(page, road, `${label} at ${scale}`, async () => {
+              await chooseTab(page, label);
+              if (label === 'Scan')
+                await expectText(page, 'Scanning is not supported on this device.');
+              await page.evaluate(`(${EMULATE_FONT_SCALE})(${scale})`);
+              const { problems, cut } = (await page.evaluate(`(${MEASURE_LAYOUT})()`)) as {
+                problems: string[];
+                cut: string[];
+              };
+              assert.deepEqual(problems, []);
+              if (cut.length > 0) cutLabels.set(`${label} at ${scale}`, cut);
+            });
+          }
+          await shot(page, `large text - Scan at ${scale}`);
+        }
+      },
+      { width: 360 },
+    );
+    // Paper's buttons keep their label on one line: what a narrow phone cuts at large sizes.
+    if (cutLabels.size > 0) console.log('texts cut short:', JSON.stringify([...cutLabels]));
+  });
+});

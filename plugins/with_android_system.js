@@ -1,5 +1,12 @@
 // The app's own additions to the Android project that no installed plugin makes.
-const { withAndroidManifest, withAndroidStyles, AndroidConfig } = require('expo/config-plugins');
+const {
+  withAndroidManifest,
+  withAndroidStyles,
+  withAppBuildGradle,
+  withMainActivity,
+  AndroidConfig,
+  CodeGenerator,
+} = require('expo/config-plugins');
 
 // Asking for CAMERA makes stores assume the camera (and its autofocus) is required
 // and hide the app from devices without one; the app works there, minus Scan.
@@ -44,4 +51,70 @@ function withDarkSystemBars(config) {
   });
 }
 
-module.exports = (config) => withDarkSystemBars(withOptionalCamera(config));
+// Below Android 10 the theme cannot keep it so: React Native's enableEdgeToEdge sets the
+// navigation bar's colour itself at the activity's start, a 90% white scrim with dark
+// buttons on API 26-28 (a grey one on 24-25). MainActivity sets it back, once React
+// Native's onCreate has run; nothing sets it again later (only a Modal's own window).
+const DARK_NAVIGATION_BAR = `    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) {
+      window.navigationBarColor = android.graphics.Color.parseColor("#10240C")
+      androidx.core.view.WindowInsetsControllerCompat(window, window.decorView)
+        .isAppearanceLightNavigationBars = false
+    }`;
+
+function withDarkNavigationBarBeforeQ(config) {
+  return withMainActivity(config, (config) => {
+    if (config.modResults.language !== 'kt') {
+      throw new Error('with_android_system: MainActivity is expected in Kotlin');
+    }
+    const merged = CodeGenerator.mergeContents({
+      src: config.modResults.contents,
+      newSrc: DARK_NAVIGATION_BAR,
+      tag: 'tessu-navigation-bar',
+      anchor: /super\.onCreate\(/,
+      offset: 1,
+      comment: '//',
+    });
+    if (!merged.didMerge && !merged.contents.includes('@generated begin tessu-navigation-bar')) {
+      throw new Error('with_android_system: no super.onCreate in MainActivity');
+    }
+    config.modResults.contents = merged.contents;
+    return config;
+  });
+}
+
+// The template signs release builds with the debug keystore, which no store accepts and
+// anyone can sign with. Release builds sign with an upload key given in Gradle properties
+// (TESSU_UPLOAD_STORE_FILE, _STORE_PASSWORD, _KEY_ALIAS, _KEY_PASSWORD, e.g. in
+// ~/.gradle/gradle.properties) and are left unsigned without one; EAS Build signs with the
+// credentials it keeps.
+const RELEASE_SIGNING = `        if (findProperty('TESSU_UPLOAD_STORE_FILE')) {
+            release {
+                storeFile file(findProperty('TESSU_UPLOAD_STORE_FILE'))
+                storePassword findProperty('TESSU_UPLOAD_STORE_PASSWORD')
+                keyAlias findProperty('TESSU_UPLOAD_KEY_ALIAS')
+                keyPassword findProperty('TESSU_UPLOAD_KEY_PASSWORD')
+            }
+        }`;
+
+function withReleaseSigning(config) {
+  return withAppBuildGradle(config, (config) => {
+    let gradle = CodeGenerator.mergeContents({
+      src: config.modResults.contents,
+      newSrc: RELEASE_SIGNING,
+      tag: 'tessu-release-signing',
+      anchor: /^\s*signingConfigs \{/m,
+      offset: 1,
+      comment: '//',
+    }).contents;
+    const release = /(\n\s*release \{[^}]*?)signingConfig signingConfigs\.debug/;
+    gradle = gradle.replace(release, "$1signingConfig signingConfigs.findByName('release')");
+    if (/release \{[^}]*signingConfigs\.debug/.test(gradle)) {
+      throw new Error('with_android_system: the release build still signs with the debug key');
+    }
+    config.modResults.contents = gradle;
+    return config;
+  });
+}
+
+module.exports = (config) =>
+  withReleaseSigning(withDarkNavigationBarBeforeQ(withDarkSystemBars(withOptionalCamera(config))));

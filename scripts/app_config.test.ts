@@ -270,6 +270,104 @@ describe('native projects', () => {
   });
 });
 
+/** Every API type and reason a privacy manifest declares. */
+function accessedApis(plist: string): Map<string, Set<string>> {
+  const apis = new Map<string, Set<string>>();
+  const entries = plist.matchAll(
+    /<key>NSPrivacyAccessedAPIType<\/key>\s*<string>([^<]+)<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>([\s\S]*?)<\/array>/g,
+  );
+  for (const [, type, reasons] of entries) {
+    const known = apis.get(type!) ?? new Set<string>();
+    for (const [, reason] of reasons!.matchAll(/<string>([^<]+)<\/string>/g)) known.add(reason!);
+    apis.set(type!, known);
+  }
+  return apis;
+}
+
+/** The privacy manifests that the app's iOS pods ship (React Native's own and its modules'). */
+function shippedPrivacyManifests(): string[] {
+  const found = spawnSync(
+    'find',
+    ['-L', 'node_modules', '-name', 'PrivacyInfo.xcprivacy', '-path', '*/ios/*'],
+    { cwd: root, encoding: 'utf8' },
+  ).stdout;
+  const reactNative = ['React/Resources', 'ReactCommon/react/timing', 'ReactCommon/cxxreact'].map(
+    (dir) => `node_modules/react-native/${dir}/PrivacyInfo.xcprivacy`,
+  );
+  return [...found.split('\n').filter((f) => f && !/example|test/i.test(f)), ...reactNative];
+}
+
+describe('store builds', () => {
+  it('iOS declares every required-reason API its pods use, no tracking, and only standard encryption', () => {
+    const plist = read(`${IOS}/Info.plist`);
+    assert.match(plist, /<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\/>/);
+
+    const declared = accessedApis(read(`${IOS}/PrivacyInfo.xcprivacy`));
+    const shipped = shippedPrivacyManifests();
+    assert.ok(
+      shipped.some((f) => f.includes('async-storage')),
+      shipped.join('\n'),
+    );
+    for (const file of shipped) {
+      for (const [type, reasons] of accessedApis(readFileSync(path.join(root, file), 'utf8'))) {
+        for (const reason of reasons) {
+          assert.ok(declared.get(type)?.has(reason), `${file}: ${type} ${reason} is not declared`);
+        }
+      }
+    }
+    assert.match(read(`${IOS}/PrivacyInfo.xcprivacy`), /<key>NSPrivacyTracking<\/key>\s*<false\/>/);
+  });
+
+  it('registers no URL scheme of its own: nothing in the app reads one', () => {
+    assert.doesNotMatch(android('AndroidManifest.xml'), /android:scheme="ombaratessu"/);
+    assert.doesNotMatch(read(`${IOS}/Info.plist`), /<string>ombaratessu<\/string>/);
+  });
+
+  it('never signs a release build with the debug keystore', () => {
+    const gradle = read('android/app/build.gradle');
+    const buildTypes = gradle.slice(gradle.indexOf('buildTypes {'));
+    const release = /release \{([^}]*)\}/.exec(buildTypes)?.[1] ?? '';
+    assert.match(release, /signingConfig signingConfigs\.findByName\('release'\)/);
+    assert.doesNotMatch(release, /signingConfigs\.debug/);
+    // The release key comes from Gradle properties, never from a file in the project.
+    const signing = /signingConfigs \{([\s\S]*?)\n {8}debug \{/.exec(gradle)?.[1] ?? '';
+    assert.match(signing, /storeFile file\(findProperty\('TESSU_UPLOAD_STORE_FILE'\)\)/);
+  });
+
+  it('EAS builds a development, a preview and a production app; preview and production sign with store credentials', () => {
+    const eas = JSON.parse(readFileSync(path.join(root, 'eas.json'), 'utf8'));
+    assert.deepEqual(Object.keys(eas.build).sort(), ['development', 'preview', 'production']);
+    for (const name of ['preview', 'production']) {
+      const profile = eas.build[name];
+      assert.equal(profile.environment, name);
+      assert.notEqual(profile.android?.withoutCredentials, true, name);
+      for (const platform of ['android', 'ios']) {
+        assert.equal(profile[platform]?.credentialsSource, 'remote', `${name} ${platform}`);
+      }
+      assert.doesNotMatch(JSON.stringify(profile), /Debug|assembleDebug/, name);
+    }
+    const production = eas.build.production;
+    assert.equal(production.distribution, 'store');
+    assert.equal(production.android.buildType, 'app-bundle');
+  });
+
+  it('keeps the navigation bar dark green with light buttons on Android 7 to 9 as well', () => {
+    // React Native's enableEdgeToEdge (WindowUtil.kt) sets the bar's colour itself below
+    // API 29; MainActivity sets it back right after React Native's onCreate.
+    const activity = read('android/app/src/main/java/app/ombaratessu/mobile/MainActivity.kt');
+    const onCreate = activity.slice(activity.indexOf('override fun onCreate'));
+    const after = onCreate.slice(onCreate.indexOf('super.onCreate('));
+    assert.ok(after.length < onCreate.length, 'MainActivity calls super.onCreate');
+    const block =
+      /if \(Build\.VERSION\.SDK_INT < Build\.VERSION_CODES\.Q\) \{([\s\S]*?)\n {4}\}/.exec(
+        after,
+      )?.[1];
+    assert.ok(block, 'the navigation bar is set after super.onCreate, below Android 10');
+    assert.match(block, /navigationBarColor = android\.graphics\.Color\.parseColor\("#10240C"\)/);
+    assert.match(block, /isAppearanceLightNavigationBars = false/);
+  });
+});
+
 describe('build origins', () => {
   for (const [url, ok] of [
     ['https://tessu.example', true],

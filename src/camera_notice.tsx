@@ -13,7 +13,10 @@ export const CAMERA_ERRORS = {
   failed: 'An unexpected error occurred.',
 } as const;
 
-/** The camera's black area with curved corners: black while starting, behind the picture. */
+/**
+ * The camera's black area with curved corners: black while starting, behind the picture. It
+ * fills what its column leaves, and is never smaller than its notice or a usable picture.
+ */
 export function CameraFrame({ children, style, ...props }: ViewProps) {
   return (
     <View style={[styles.frame, style]} {...props}>
@@ -22,7 +25,10 @@ export function CameraFrame({ children, style, ...props }: ViewProps) {
   );
 }
 
-/** Centred over the frame: a white icon, the message, the platform's detail, and any action. */
+/**
+ * Centred over the frame: a white icon, the message, the platform's detail, and any action.
+ * In the frame's flow, not over it, so that with large text the frame grows to hold it all.
+ */
 export function CameraNotice({
   message,
   detail,
@@ -52,13 +58,15 @@ export function CameraFailure() {
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, backgroundColor: '#000000', borderRadius: 16, overflow: 'hidden' },
+  frame: {
+    flexGrow: 1,
+    minHeight: 240,
+    backgroundColor: '#000000',
+    borderRadius: 16,
+    overflow: 'hidden',
+  },
   notice: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
+    flexGrow: 1,
     alignItems: 'center',
     justifyContent: 'center',
     gap: 8,

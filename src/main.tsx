@@ -4,8 +4,10 @@ import React, { useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import MaterialCommunityIcons from './icons';
+import { preloadFonts } from './platform/fonts';
 import { hideSplash, keepSplash } from './platform/splash';
-import { Session } from './session';
+import { LOAD_TIMEOUT_MS, Session } from './session';
 import { TessuShell } from './shell';
 import { tessuTheme } from './theme';
 
@@ -50,7 +52,11 @@ export function Startup({ loading }: { loading: Promise<void> }) {
 export function main(): void {
   // Before anything is drawn: the splash stays up through the wait below.
   keepSplash();
-  // The session is restored before the first screen is built; load never fails.
-  const loading = Session.instance.load();
+  // The session is restored before the first screen is built; load never fails. The icon
+  // font comes in meanwhile, within the same time limit, so the first frame has its icons.
+  const loading = Promise.all([
+    Session.instance.load(),
+    preloadFonts(MaterialCommunityIcons.font, LOAD_TIMEOUT_MS),
+  ]).then(() => undefined);
   registerRootComponent(() => <Startup loading={loading} />);
 }

@@ -10,10 +10,13 @@ import { renderWithTheme } from './testing/test_utils';
 jest.mock('expo-camera', () => jest.requireActual('./testing/fake_camera'));
 
 const ios = Platform.OS === 'ios';
-/** Lets the permission answers, the view's making and its events run their course. */
-async function settle() {
-  for (let round = 0; round < 4; round++) {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+/**
+ * Lets `ms` of the phone's time pass in small steps: the member's answers, the view's making
+ * and its events run their course. Less than the camera's ready limit by default.
+ */
+async function settle(ms = 2000) {
+  for (let passed = 0; passed < ms; passed += 100) {
+    await act(() => jest.advanceTimersByTimeAsync(100));
   }
 }
 
@@ -34,6 +37,8 @@ async function open() {
 }
 const cameraShown = () => screen.queryByText('camera picture') !== null;
 const openSettings = () => screen.queryByRole('button', { name: 'Open settings' });
+const allowCamera = () => screen.queryByRole('button', { name: 'Allow camera' });
+const failureShown = () => screen.queryByText(CAMERA_ERRORS.failed) !== null;
 const resume = async () => {
   await act(() => appState.change('background'));
   await act(() => appState.change('active'));
@@ -41,9 +46,13 @@ const resume = async () => {
 };
 
 beforeEach(() => {
+  jest.useFakeTimers();
   phone.reset();
   appState.install();
   jest.mocked(Linking.openSettings).mockResolvedValue(undefined);
+});
+afterEach(() => {
+  jest.useRealTimers();
 });
 
 describe(`ScannerView on ${Platform.OS}: the camera permission`, () => {
@@ -75,6 +84,13 @@ describe(`ScannerView on ${Platform.OS}: the camera permission`, () => {
     phone.answers = ['deny for good'];
     await open();
     expect(screen.getByText(CAMERA_ERRORS.denied)).toBeTruthy();
+    if (!ios) {
+      // The dialog's answer reads as a dismissal's would: one more ask finds no dialog.
+      fireEvent.press(allowCamera()!);
+      await settle();
+      expect(phone.dialogs).toBe(1);
+    }
+    expect(allowCamera()).toBeNull();
     fireEvent.press(openSettings()!);
     expect(Linking.openSettings).toHaveBeenCalledTimes(1);
     await act(() => appState.change('background'));
@@ -83,6 +99,48 @@ describe(`ScannerView on ${Platform.OS}: the camera permission`, () => {
     await settle();
     expect(cameraShown()).toBe(true);
     expect(screen.queryByText(CAMERA_ERRORS.denied)).toBeNull();
+  });
+
+  // Android: PermissionsService.kt answers canAskAgain false after a dismissed dialog too;
+  // only a request that shows no dialog (answered at once) is a refusal for good.
+  it.each<[string, Answer[], { dialogs: number; camera: boolean }]>([
+    ['a dismissed dialog, then allowed', ['dismiss', 'allow'], { dialogs: 2, camera: true }],
+    ['a denial, then allowed', ['deny', 'allow'], { dialogs: 2, camera: true }],
+    [
+      'two denials, after which the system asks no more',
+      ['deny', 'deny'],
+      { dialogs: 2, camera: false },
+    ],
+  ])('asks again from the refused view: %s', async (_, answers, after) => {
+    if (ios) return;
+    phone.answers = answers;
+    await open();
+    expect(screen.getByText(CAMERA_ERRORS.denied)).toBeTruthy();
+    expect(openSettings()).toBeNull();
+    fireEvent.press(allowCamera()!);
+    await settle();
+    expect(phone.dialogs).toBe(after.dialogs);
+    expect(cameraShown()).toBe(after.camera);
+    if (after.camera) return;
+    // The second denial's answer came after a dialog, so one more ask is offered; that one
+    // comes back at once, and only then the settings are.
+    fireEvent.press(allowCamera()!);
+    await settle();
+    expect(phone.dialogs).toBe(2);
+    expect(allowCamera()).toBeNull();
+    expect(openSettings()).not.toBeNull();
+  });
+
+  it('offers only the settings when the request shows no dialog at all', async () => {
+    // Android: refused for good in an earlier run. iOS: refused once, ever.
+    phone.asked = true;
+    phone.blocked = true;
+    phone.dialogShows = false;
+    await open();
+    expect(phone.dialogs).toBe(0);
+    expect(screen.getByText(CAMERA_ERRORS.denied)).toBeTruthy();
+    expect(allowCamera()).toBeNull();
+    expect(openSettings()).not.toBeNull();
   });
 
   it('only checks, never asks, when the app comes back after a refusal', async () => {
@@ -145,6 +203,39 @@ describe(`ScannerView on ${Platform.OS}: camera failures`, () => {
     expect(screen.queryByRole('alert')).toBeNull();
     await act(() => phone.scan!('https://tessu.example/?session=abc'));
     expect(detections).toEqual([[{ rawValue: 'https://tessu.example/?session=abc' }]]);
+  });
+
+  it('tells of a camera that never reports ready (held by another app), and clears once it does', async () => {
+    phone.view = { lenses: ['Back Camera'], held: true };
+    const { detections } = await open();
+    expect(failureShown()).toBe(false);
+    await settle(3500);
+    expect(failureShown()).toBe(true);
+    expect(cameraShown()).toBe(true);
+    // CameraX opens the camera once the other app lets go of it.
+    await act(() => phone.release!());
+    expect(failureShown()).toBe(false);
+    await act(() => phone.scan!('https://tessu.example/?session=abc'));
+    expect(detections).toHaveLength(1);
+  });
+
+  it.each([
+    ['the app comes back', 'resume'],
+    ['the tab is entered again', 'remount'],
+  ] as const)('tries a camera that never got ready again when %s', async (_, how) => {
+    phone.view = { lenses: ['Back Camera'], held: true };
+    const view = await open();
+    await settle(3500);
+    expect(failureShown()).toBe(true);
+    phone.view = { lenses: ['Back Camera'] };
+    if (how === 'resume') await resume();
+    else await view.remount();
+    expect(phone.mounts).toBe(2);
+    expect(failureShown()).toBe(false);
+    // Ready this time: no failure later either.
+    await settle(6000);
+    expect(failureShown()).toBe(false);
+    expect(cameraShown()).toBe(true);
   });
 
   it('tries again when the app comes back after a failure', async () => {

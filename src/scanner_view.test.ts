@@ -22,6 +22,8 @@ describe('afterAppState', () => {
     ['failed', 'active', 'restart'],
     ['unsupported', 'active', 'restart'],
     ['failed', 'background', 'failed'],
+    ['stalled', 'background', 'paused'],
+    ['stalled', 'active', 'stalled'],
     ['denied', 'active', 'recheck'],
     ['blocked', 'active', 'recheck'],
     ['blocked', 'background', 'blocked'],

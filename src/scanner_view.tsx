@@ -5,7 +5,13 @@ import { Button, Text } from 'react-native-paper';
 
 import { CAMERA_ERRORS, CameraFrame, CameraNotice } from './camera_notice';
 import { FRAME_INTERVAL_MS } from './frame_interval';
-import { cameraAllowed, cameraMissing, prepareCamera, refusalHelp } from './platform/camera';
+import {
+  CAMERA_READY_MS,
+  cameraAllowed,
+  cameraMissing,
+  prepareCamera,
+  refusalHelp,
+} from './platform/camera';
 
 export interface Barcode {
   rawValue: string | null;
@@ -34,9 +40,12 @@ const ALL_BARCODES: BarcodeType[] = [
   'upc_a',
 ];
 
-/** 'denied' may be asked again; 'blocked' is a refusal for good, undone only in settings. */
+/**
+ * 'denied' may be asked again; 'blocked' is a refusal for good, undone only in settings;
+ * 'stalled' is a camera view that has not reported ready in time (kept, should it still start).
+ */
 export type Phase =
-  'starting' | 'running' | 'paused' | 'denied' | 'blocked' | 'unsupported' | 'failed';
+  'starting' | 'running' | 'stalled' | 'paused' | 'denied' | 'blocked' | 'unsupported' | 'failed';
 
 type Refused = Extract<Phase, 'denied' | 'blocked'>;
 const refused = (phase: Phase): phase is Refused => phase === 'denied' || phase === 'blocked';
@@ -46,6 +55,7 @@ const MESSAGES: Partial<Record<Phase, string>> = {
   blocked: CAMERA_ERRORS.denied,
   unsupported: CAMERA_ERRORS.unsupported,
   failed: CAMERA_ERRORS.failed,
+  stalled: CAMERA_ERRORS.failed,
 };
 
 /**
@@ -56,7 +66,7 @@ const MESSAGES: Partial<Record<Phase, string>> = {
 export function cameraErrorKind(error: {
   message?: string;
   name?: string;
-}): Exclude<Phase, 'starting' | 'running' | 'paused'> | 'ignored' {
+}): Exclude<Phase, 'starting' | 'running' | 'stalled' | 'paused'> | 'ignored' {
   const text = `${error.name ?? ''}: ${error.message ?? ''}`;
   // iOS restarts a session that media services reset; the picture comes back by itself.
   if (/camera session was reset/i.test(text)) return 'ignored';
@@ -94,7 +104,7 @@ export function frameGate(
  * permission is checked afresh (a grant made in Settings); a start under way is left alone.
  */
 export function afterAppState(phase: Phase, appState: string): Phase | 'restart' | 'recheck' {
-  if (appState !== 'active') return phase === 'running' ? 'paused' : phase;
+  if (appState !== 'active') return phase === 'running' || phase === 'stalled' ? 'paused' : phase;
   if (phase === 'paused') return 'running';
   if (phase === 'failed' || phase === 'unsupported') return 'restart';
   if (refused(phase)) return 'recheck';
@@ -111,6 +121,8 @@ export function ScannerView({ onDetect }: ScannerProps) {
   const [phase, setPhase] = useState<Phase>('starting');
   const [detail, setDetail] = useState<string | undefined>();
   const phaseRef = useRef<Phase>('starting');
+  /** The camera view now shown has reported ready. */
+  const ready = useRef(false);
   const alive = useRef(true);
   const attempt = useRef(0);
   const camera = useRef<CameraView>(null);
@@ -121,6 +133,8 @@ export function ScannerView({ onDetect }: ScannerProps) {
   }, [onDetect]);
 
   const moveTo = useCallback((next: Phase, why?: string) => {
+    // A view made anew (after a start or a pause) has yet to report ready.
+    if (next === 'running' && phaseRef.current !== 'stalled') ready.current = false;
     phaseRef.current = next;
     setPhase(next);
     setDetail(why || undefined);
@@ -186,9 +200,21 @@ export function ScannerView({ onDetect }: ScannerProps) {
     [moveTo],
   );
 
+  // A camera that never reports ready shows the failure; it is tried again on resume, or
+  // when the tab is entered again, as after any failure.
+  useEffect(() => {
+    if (phase !== 'running' || CAMERA_READY_MS === null || ready.current) return;
+    const timer = setTimeout(() => {
+      if (alive.current && !ready.current && phaseRef.current === 'running') moveTo('stalled');
+    }, CAMERA_READY_MS);
+    return () => clearTimeout(timer);
+  }, [phase, moveTo]);
+
   const onCameraReady = useCallback(() => {
+    if (phaseRef.current === 'stalled') moveTo('running');
     // The web sends ready after a mount error too: an error shown stays.
     if (phaseRef.current !== 'running') return;
+    ready.current = true;
     cameraMissing(camera.current).then(
       (missing) => {
         if (missing && alive.current && phaseRef.current === 'running') moveTo('unsupported');
@@ -200,7 +226,7 @@ export function ScannerView({ onDetect }: ScannerProps) {
   const message = MESSAGES[phase];
   return (
     <CameraFrame>
-      {phase === 'running' && (
+      {(phase === 'running' || phase === 'stalled') && (
         // Named around the camera: on the web, CameraView hands its props to no element.
         <View style={StyleSheet.absoluteFill} role="img" aria-label="Camera viewfinder" accessible>
           <CameraView
@@ -220,11 +246,16 @@ export function ScannerView({ onDetect }: ScannerProps) {
       )}
       {message !== undefined && (
         <CameraNotice message={message} detail={detail}>
+          {phase === 'denied' && refusalHelp.askAgain && (
+            <Button mode="outlined" textColor="#FFFFFF" style={styles.action} onPress={restart}>
+              Allow camera
+            </Button>
+          )}
           {phase === 'blocked' && refusalHelp.openSettings && (
             <Button
               mode="outlined"
               textColor="#FFFFFF"
-              style={styles.settings}
+              style={styles.action}
               onPress={() => void refusalHelp.openSettings!().catch(() => undefined)}
             >
               Open settings
@@ -240,6 +271,6 @@ export function ScannerView({ onDetect }: ScannerProps) {
 }
 
 const styles = StyleSheet.create({
-  settings: { borderColor: '#FFFFFF', marginTop: 8 },
+  action: { borderColor: '#FFFFFF', marginTop: 8 },
   help: { color: '#FFFFFF', textAlign: 'center' },
 });

@@ -5,6 +5,8 @@ import { asyncStorageBackend, PreferencesStore, type Preferences } from './platf
 export const TOKEN_KEY = 'ot_sync_token';
 export const NAME_KEY = 'ot_name';
 export const PHONE_KEY = 'ot_phone';
+/** How long `load` waits for a store at most, by default. */
+export const LOAD_TIMEOUT_MS = 5000;
 
 export interface SessionStores {
   preferences: PreferencesStore;
@@ -103,7 +105,7 @@ export class Session {
    * cannot be opened or read, or that holds something other than text, reads as empty.
    */
   async load(): Promise<void> {
-    const ms = this._stores.loadTimeoutMs ?? 5000;
+    const ms = this._stores.loadTimeoutMs ?? LOAD_TIMEOUT_MS;
     // The two stores are independent: both reads run at once, each under its own time limit.
     const [prefs, token] = await Promise.all([
       settle<Preferences | undefined>(this._stores.preferences.open(), undefined, ms),

@@ -80,6 +80,12 @@ const tabIndex = (key: ShellTab['key']) => TABS.findIndex((tab) => tab.key === k
 const HOME = tabIndex('home');
 
 const logo = require('../assets/branding/logo_horizontal.png');
+/**
+ * The bars are of fixed height (paper's app bar 64, a destination's label 16 in an 80 bar):
+ * their texts grow with the system's font size up to this much, on one line, and the
+ * screens below take the rest of the growth, scrolling.
+ */
+export const BAR_TEXT_MAX_SCALE = 1.3;
 const LOGO_HEIGHT = 36;
 const LOGO_WIDTH = (LOGO_HEIGHT * 600) / 180;
 
@@ -221,10 +227,20 @@ export class TessuShell extends React.Component<object, ShellState> {
             <View style={styles.title}>
               <DecorativeImage source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
               <View style={styles.titleText}>
-                <Text style={[styles.appName, { color: tessu.appBar.foreground }]}>
+                <Text
+                  style={[styles.appName, { color: tessu.appBar.foreground }]}
+                  maxFontSizeMultiplier={BAR_TEXT_MAX_SCALE}
+                  numberOfLines={1}
+                >
                   Ombara Tessu
                 </Text>
-                <Text style={styles.tabLabel}>{TABS[index]!.title}</Text>
+                <Text
+                  style={styles.tabLabel}
+                  maxFontSizeMultiplier={BAR_TEXT_MAX_SCALE}
+                  numberOfLines={1}
+                >
+                  {TABS[index]!.title}
+                </Text>
               </View>
             </View>
           </Appbar.Header>
@@ -261,6 +277,9 @@ export class TessuShell extends React.Component<object, ShellState> {
             renderLabel={({ route, focused }) => (
               <Text
                 selectable={false}
+                maxFontSizeMultiplier={BAR_TEXT_MAX_SCALE}
+                numberOfLines={1}
+                adjustsFontSizeToFit
                 style={{
                   fontSize: nav.label.fontSize,
                   fontWeight: nav.label.fontWeight,

@@ -4,23 +4,45 @@ import { Linking, Platform } from 'react-native';
 /** Where the camera stands before the view opens: 'blocked' is a refusal for good. */
 export type CameraReadiness = 'ready' | 'denied' | 'blocked';
 
-/** What the refused view offers: a way to the system's settings, or a line of help. */
+/** What the refused view offers: asking again, a way to the system's settings, a line of help. */
 export interface RefusalHelp {
+  /** A refusal that may be asked again offers a button that asks. */
+  askAgain?: boolean;
   openSettings?: () => Promise<void>;
   line?: string;
 }
 
 /**
+ * Android answers a request at once, with no dialog, when the permission was refused for
+ * good: the system's permission activity finishes straight away and the result comes back
+ * as the app resumes (PermissionsService.kt delegateRequestToActivity, React Native's
+ * ReactActivityDelegate onRequestPermissionsResult). A dialog takes longer than this: it
+ * has to come up and be answered by a person.
+ */
+export const NO_DIALOG_MS = 500;
+
+/**
+ * A camera view that has not reported ready this long after it was made counts as failed:
+ * Android sends nothing while another app holds the camera or its privacy switch is off
+ * (ExpoCameraView.kt acts on CameraState OPEN only). A ready that comes later clears it.
+ */
+export const CAMERA_READY_MS: number | null = 5000;
+
+/**
  * Asks for the camera permission whenever it is not granted. canAskAgain is read only after
  * asking: Android reports false before the first answer on older SDKs and after a dismissed
  * dialog (expo-modules-core's PermissionsService.kt marks a denial without rationale as
- * blocked), and a request for a permission refused for good answers at once, without a dialog.
+ * blocked), so there a refusal counts as for good only when it came back too soon for a
+ * dialog to have been shown. iOS asks once; its canAskAgain is false from then on.
  */
 export async function prepareCamera(): Promise<CameraReadiness> {
   if ((await Camera.getCameraPermissionsAsync()).granted) return 'ready';
+  const asked = Date.now();
   const answer = await Camera.requestCameraPermissionsAsync();
   if (answer.granted) return 'ready';
-  return answer.canAskAgain ? 'denied' : 'blocked';
+  if (answer.canAskAgain) return 'denied';
+  if (Platform.OS === 'android' && Date.now() - asked >= NO_DIALOG_MS) return 'denied';
+  return 'blocked';
 }
 
 /** Whether the camera is allowed now, without asking: a grant made in Settings meanwhile. */
@@ -40,5 +62,6 @@ export async function cameraMissing(view: CameraView | null): Promise<boolean> {
 }
 
 export const refusalHelp: RefusalHelp = {
+  askAgain: true,
   openSettings: () => Linking.openSettings(),
 };

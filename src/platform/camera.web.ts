@@ -32,6 +32,9 @@ export async function cameraAllowed(): Promise<boolean> {
   return (await Camera.getCameraPermissionsAsync()).granted;
 }
 
+/** The browser's own prompt is part of the view's start, however long it is left open. */
+export const CAMERA_READY_MS: number | null = null;
+
 /** The browser reports a missing camera as a mount error ("Requested device not found"). */
 export async function cameraMissing(): Promise<boolean> {
   return false;

@@ -4,7 +4,9 @@ import { Platform } from 'react-native';
 
 import { PATHS, TessuApi } from '../api';
 import { network, type Wire, type WireRequest } from '../testing/fake_expo_fetch';
-import { MAX_BODY_BYTES, type HttpRequest } from './http_core';
+import { fetch } from 'expo/fetch';
+
+import { createHttpClient, MAX_BODY_BYTES, type Fetch, type HttpRequest } from './http_core';
 import { newHttpClient } from './http';
 
 jest.mock('expo/src/winter/fetch/ExpoFetchModule', () => ({
@@ -73,12 +75,65 @@ describe(`the ${Platform.OS} HTTP client`, () => {
     await expect(newHttpClient().send(me())).rejects.toThrow();
   });
 
-  it('stops a body over 1 MiB and cancels the download', async () => {
+  // Compressed, or sent without a length: nothing says how long the body should be.
+  const unknownLength = (chunks: string[]): Wire => ({
+    headers: [['Content-Type', 'application/json']],
+    chunks,
+    end: 'drop',
+  });
+
+  it.each([
+    ['before the first byte', []],
+    ['after a part of the body', ['{"ok":true,"na']],
+  ])(
+    'ends a body of unknown length whose connection drops %s at once, not at the time limit',
+    async (_, chunks) => {
+      network.answer = () => unknownLength(chunks);
+      const started = Date.now();
+      const sending = newHttpClient({ timeoutMs: 10_000 }).send(me());
+      if (Platform.OS === 'ios') {
+        await expect(sending).rejects.toThrow('The network connection was lost.');
+      } else {
+        // OkHttp's pump marks the body complete after the IOException (NativeResponse.kt):
+        // what arrived comes back, and decoding it gives the fallback map.
+        expect(text((await sending).body)).toBe(chunks.join(''));
+      }
+      expect(Date.now() - started).toBeLessThan(1000);
+    },
+  );
+
+  if (Platform.OS === 'ios') {
+    it('would wait out the time limit reading such a body as a stream (why iOS reads whole)', async () => {
+      // startStreaming after the drop answers nil and no event ever follows (NativeResponse.swift).
+      network.answer = () => unknownLength([]);
+      const streaming = createHttpClient(fetch as unknown as Fetch, {
+        timeoutMs: 200,
+        countRedirects: true,
+        streamBodies: true,
+      });
+      await expect(streaming.send(me())).rejects.toThrow('no answer within 200 ms');
+    });
+  }
+
+  it('refuses a body of unknown length over 1 MiB: Android stops the download there, iOS reads it whole first', async () => {
     const part = 'x'.repeat(256 * 1024);
     network.answer = () => ({
       headers: [['Content-Type', 'application/json']],
       chunks: Array.from({ length: 40 }, () => part),
       paced: true,
+    });
+    await expect(newHttpClient().send(me())).rejects.toThrow(`larger than ${MAX_BODY_BYTES}`);
+    expect(network.cancelled).toBe(Platform.OS === 'ios' ? 0 : 1);
+  });
+
+  it('refuses a declared body over 1 MiB before reading it, and cancels the download', async () => {
+    network.answer = () => ({
+      headers: [
+        ['Content-Type', 'application/json'],
+        ['Content-Length', String(MAX_BODY_BYTES + 1)],
+      ],
+      chunks: ['{'],
+      end: 'stall',
     });
     await expect(newHttpClient().send(me())).rejects.toThrow(`larger than ${MAX_BODY_BYTES}`);
     expect(network.cancelled).toBe(1);

@@ -31,6 +31,11 @@ export interface HttpClientOptions {
   countRedirects?: boolean;
   maxRedirects?: number;
   maxBodyBytes?: number;
+  /**
+   * Read a body of unknown length as a stream, stopping at the cap (the default). Off where
+   * the platform's stream can miss the end of a dropped connection: the body is read whole.
+   */
+  streamBodies?: boolean;
 }
 
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -59,8 +64,11 @@ const carriesToken = (headers: Record<string, string>) =>
 export function createHttpClient(fetchFn: Fetch, options: HttpClientOptions = {}): HttpClient {
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
-  const maxBodyBytes = options.maxBodyBytes ?? MAX_BODY_BYTES;
   const manual = options.countRedirects ?? false;
+  const read = {
+    limit: options.maxBodyBytes ?? MAX_BODY_BYTES,
+    stream: options.streamBodies ?? true,
+  };
 
   async function exchange(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
     const origin = new URL(request.url).origin;
@@ -82,11 +90,11 @@ export function createHttpClient(fetchFn: Fetch, options: HttpClientOptions = {}
         return {
           status: response.status,
           contentType: response.headers.get('content-type'),
-          body: await readBody(response, maxBodyBytes),
+          body: await readBody(response, read.limit, read.stream),
         };
       }
       // Read off the redirect's own body so the connection can be reused; its content is of no use.
-      await readBody(response, maxBodyBytes).catch(() => undefined);
+      await readBody(response, read.limit, read.stream).catch(() => undefined);
       if (redirects >= maxRedirects) throw new Error(`more than ${maxRedirects} redirects`);
       const from = new URL(url);
       const next = new URL(location, url);
@@ -149,9 +157,13 @@ function promisedLength(response: FetchResponse): number | null {
 /**
  * The whole body, or an error when it is larger than `limit` or shorter than promised.
  * A body of a known length within the limit is read whole; any other is read as a stream
- * where the platform gives one, so reading stops at the limit.
+ * where the platform gives one and `stream` allows, so reading stops at the limit.
  */
-export async function readBody(response: FetchResponse, limit: number): Promise<Uint8Array> {
+export async function readBody(
+  response: FetchResponse,
+  limit: number,
+  stream = true,
+): Promise<Uint8Array> {
   const promised = promisedLength(response);
   const tooLarge = () => new Error(`answer larger than ${limit} bytes`);
   if (promised !== null && promised > limit) {
@@ -162,7 +174,7 @@ export async function readBody(response: FetchResponse, limit: number): Promise<
   // when the connection dropped before it began (NativeResponse.swift's startStreaming
   // answers nothing in errorReceived), while its arrayBuffer() rejects.
   const bytes =
-    promised === null && response.body
+    stream && promised === null && response.body
       ? await readStream(response.body, limit, tooLarge)
       : new Uint8Array(await response.arrayBuffer());
   if (bytes.byteLength > limit) throw tooLarge();

@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { isTrue, textOf, type ResponseMap } from '../api';
@@ -122,7 +122,8 @@ export class ScanScreen extends Screen<Props, Fields> implements Fields {
     const Scanner = this.props.scanner ?? scannerView.Component;
     const cameraOn = session.signedIn && session.phone !== '' && this.props.active;
     return (
-      <View style={[column, styles.column]}>
+      // Scrolls when large text leaves the camera less than its least height.
+      <ScrollView contentContainerStyle={[column, styles.column]}>
         <ScreenHeading visuallyHidden>Scan</ScreenHeading>
         <Text variant="bodyLarge" role="status">
           {this._message}
@@ -134,11 +135,11 @@ export class ScanScreen extends Screen<Props, Fields> implements Fields {
         ) : (
           <Text variant="bodyMedium">{SCAN_TEXTS.signInHere}</Text>
         )}
-      </View>
+      </ScrollView>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  column: { flex: 1, padding: 20, gap: 16 },
+  column: { flexGrow: 1, padding: 20, gap: 16 },
 });

@@ -1,8 +1,11 @@
 // For tests: expo-camera's native side on a phone, as its SDK 57 sources behave.
 // Permissions follow expo-modules-core's android/.../permissions/PermissionsService.kt on
 // Android and ios/Legacy/Services/Permissions/EXPermissionsService.m with expo-camera's
-// ios/Common/CameraPermissionsRequester.swift on iOS. The view reports what a test tells it,
-// in the order the native views do: a mount error or onCameraReady after it is made.
+// ios/Common/CameraPermissionsRequester.swift on iOS. A dialog is answered after a person's
+// time; a request that shows none answers at once. The view reports what a test tells it, in
+// the order the native views do: a mount error or onCameraReady after it is made, or nothing
+// while another app holds the camera (expo-camera's ExpoCameraView.kt sends ready only once
+// CameraX's CameraState is OPEN, and no error for the PENDING_OPEN it stays in meanwhile).
 import React, { useEffect, useImperativeHandle } from 'react';
 import { AppState, Platform, Text } from 'react-native';
 
@@ -23,6 +26,13 @@ const response = (status: PermissionResponse['status'], canAskAgain: boolean) =>
   expires: 'never' as const,
 });
 
+interface FakeView {
+  mountError?: string;
+  lenses: string[];
+  /** Another app holds the camera (or its privacy switch is off): no ready, no error. */
+  held?: boolean;
+}
+
 export const phone = {
   /** The system's own record: granted or not. */
   granted: false,
@@ -36,12 +46,16 @@ export const phone = {
   dialogShows: true,
   /** What the member answers, one per dialog shown. */
   answers: [] as Answer[],
+  /** How long the member takes to answer a dialog. */
+  answerMs: 1500,
   dialogs: 0,
   requests: 0,
   /** What the camera view does once made. */
-  view: { mountError: undefined as string | undefined, lenses: ['Back Camera'] },
+  view: { mountError: undefined, lenses: ['Back Camera'] } as FakeView,
   mounts: 0,
   scan: undefined as ((data: string) => void) | undefined,
+  /** The other app lets go of the camera: CameraX opens it and the view reports ready. */
+  release: undefined as (() => void) | undefined,
 
   reset() {
     Object.assign(phone, {
@@ -51,11 +65,13 @@ export const phone = {
       rationale: false,
       dialogShows: true,
       answers: [],
+      answerMs: 1500,
       dialogs: 0,
       requests: 0,
       view: { mountError: undefined, lenses: ['Back Camera'] },
       mounts: 0,
       scan: undefined,
+      release: undefined,
     });
   },
 
@@ -78,11 +94,16 @@ function getPermissions(): PermissionResponse {
   return response('denied', !phone.blocked);
 }
 
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** The system's own round trip when it shows nothing. */
+const AT_ONCE_MS = 30;
+
 async function requestPermissions(): Promise<PermissionResponse> {
   phone.requests++;
   if (phone.granted) return getPermissions();
   if (Platform.OS === 'ios') {
     // AVCaptureDevice.requestAccess shows the alert only while not determined.
+    await wait(phone.asked ? AT_ONCE_MS : phone.answerMs);
     if (!phone.asked) {
       phone.dialogs++;
       phone.asked = true;
@@ -91,6 +112,7 @@ async function requestPermissions(): Promise<PermissionResponse> {
     return getPermissions();
   }
   phone.asked = true;
+  await wait(phone.dialogShows ? phone.answerMs : AT_ONCE_MS);
   if (phone.dialogShows) {
     phone.dialogs++;
     const answer = phone.answers.shift() ?? 'dismiss';
@@ -128,8 +150,10 @@ export const CameraView = React.forwardRef(function CameraView(props: ViewProps,
   useEffect(() => {
     phone.mounts++;
     phone.scan = (data) => onBarcodeScanned?.({ data });
-    const { mountError } = phone.view;
+    const { mountError, held } = phone.view;
+    phone.release = () => onCameraReady?.();
     const timer = setTimeout(() => {
+      if (held) return;
       if (mountError !== undefined) onMountError?.({ message: mountError });
       // iOS sends onCameraReady even without a capture device (CameraView.swift).
       if (mountError === undefined || Platform.OS !== 'android') onCameraReady?.();

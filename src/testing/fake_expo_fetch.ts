@@ -126,6 +126,8 @@ export function fakeExpoFetchModule() {
       return false;
     }
 
+    // After a drop or a cancel (errorReceived) this answers nothing and no event follows,
+    // on both platforms: a stream read then waits for ever.
     async startStreaming(): Promise<Uint8Array | null> {
       this._reading?.();
       if (this.state === 'responseReceived') {

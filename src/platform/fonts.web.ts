@@ -1,0 +1,6 @@
+import type { FontSource } from 'expo-font';
+
+// The web page loads its fonts itself, alongside the bundle.
+export function preloadFonts(_fonts: Record<string, FontSource>, _ms: number): Promise<void> {
+  return Promise.resolve();
+}
