@@ -73,20 +73,20 @@ describe('the client against the reference service', () => {
 
   // Refusals carry the sentence the screens show: sign-in's under "message", the profile's and
   // the link's under "error"; the link's flag is "success".
-  it.each<[string, (api: TessuApi) => Promise<ResponseMap>, string, string]>([
-    ['status of an unknown phone', (a) => a.status('+44 7700 900999'), 'ok', 'message'],
-    ['an SMS to an unknown phone', (a) => a.beginSms('+44 7700 900999'), 'ok', 'message'],
-    ['a wrong SMS code', (a) => a.enroll(SEEDED.newPhone.phone, '000000', 'x'), 'ok', 'message'],
-    ['a first code, no setup', (a) => a.confirm(SEEDED.inactive.phone, '000000'), 'ok', 'message'],
-    ['a wrong code', (a) => a.signIn(SEEDED.enrolled.phone, '000000'), 'ok', 'message'],
-    ['the profile of an unknown token', (a) => a.me('no such token'), 'ok', 'error'],
+  it.each<[string, string, string, (api: TessuApi) => Promise<ResponseMap>]>([
+    ['status of an unknown phone', 'ok', 'message', (a) => a.status('+44 7700 900999')],
+    ['an SMS to an unknown phone', 'ok', 'message', (a) => a.beginSms('+44 7700 900999')],
+    ['a wrong SMS code', 'ok', 'message', (a) => a.enroll(SEEDED.newPhone.phone, '000000', 'x')],
+    ['a first code, no setup', 'ok', 'message', (a) => a.confirm(SEEDED.inactive.phone, '000000')],
+    ['a wrong code', 'ok', 'message', (a) => a.signIn(SEEDED.enrolled.phone, '000000')],
+    ['the profile of an unknown token', 'ok', 'error', (a) => a.me('no such token')],
     [
       'a link with an unknown token',
-      (a) => a.linkWebSession('A', SEEDED.enrolled.phone, 'no such session', 'no such token'),
       'success',
       'error',
+      (a) => a.linkWebSession('A', SEEDED.enrolled.phone, 'no such session', 'no such token'),
     ],
-  ])('refuses %s: "%s" false, with a sentence under "%s"', async (_, call, flag, sentence) => {
+  ])('refuses %s: "%s" false, with a sentence under "%s"', async (_, flag, sentence, call) => {
     const answer = await call(api);
     expect(answer.get(flag)).toBe(false);
     expect(textOf(answer, sentence, '')).not.toBe('');
