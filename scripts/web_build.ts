@@ -1,11 +1,10 @@
 // Builds the web export against a given service: a plain `expo export` with the service's
 // origins set, nothing added (the barcode decoder's wasm is one of the export's assets).
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const root = path.join(__dirname, '..');
+import { runExpo } from './expo_cli';
 
 /** The barcode decoder's wasm in a web export: one asset, its name carrying a content hash. */
 export function decoderWasmIn(outDir: string): string {
@@ -23,6 +22,8 @@ export interface WebBuildOptions {
   quiet?: boolean;
   /** Also write each bundle's source map beside it (the benchmark reads them). */
   sourceMaps?: boolean;
+  /** Stops the build (and every worker of it); the build then fails. */
+  signal?: AbortSignal;
 }
 
 export function buildWeb({
@@ -31,6 +32,7 @@ export function buildWeb({
   outDir,
   quiet,
   sourceMaps,
+  signal,
 }: WebBuildOptions): Promise<void> {
   // Metro keeps its cache in the temporary folder. One of its own for each build: two builds at
   // once (the browser tests' files) would otherwise clear it under each other, or hand each
@@ -38,10 +40,8 @@ export function buildWeb({
   const metroTemp = mkdtempSync(path.join(os.tmpdir(), 'tessu-metro-'));
   const done = new Promise<void>((resolve, reject) => {
     // --clear: Metro's cache would otherwise hand back a bundle built with other origins.
-    const child = spawn(
-      'npx',
+    const expo = runExpo(
       [
-        'expo',
         'export',
         '--platform',
         'web',
@@ -51,24 +51,30 @@ export function buildWeb({
         ...(sourceMaps ? ['--source-maps'] : []),
       ],
       {
-        cwd: root,
-        env: {
-          ...process.env,
-          CI: '1',
-          TMPDIR: metroTemp,
-          EXPO_PUBLIC_TESSU_BASE_URL: serviceUrl,
-          EXPO_PUBLIC_SABELI_ORIGIN: sabeliOrigin ?? serviceUrl,
-        },
-        stdio: ['ignore', quiet ? 'pipe' : 'inherit', 'inherit'],
+        ...process.env,
+        CI: '1',
+        TMPDIR: metroTemp,
+        EXPO_PUBLIC_TESSU_BASE_URL: serviceUrl,
+        EXPO_PUBLIC_SABELI_ORIGIN: sabeliOrigin ?? serviceUrl,
       },
+      ['ignore', quiet ? 'pipe' : 'inherit', 'inherit'],
+      signal !== undefined,
     );
     let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code === 0) resolve();
+    expo.child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    let stopping: Promise<void> | undefined;
+    const abort = () => (stopping = expo.stop());
+    if (signal?.aborted) abort();
+    signal?.addEventListener('abort', abort, { once: true });
+    expo.exited.then(async (code) => {
+      signal?.removeEventListener('abort', abort);
+      if (stopping) {
+        // Every worker is gone before the folders are removed.
+        await stopping;
+        reject(new Error('expo export stopped'));
+      } else if (code === 0) resolve();
       else reject(new Error(`expo export failed (${code})\n${output}`));
-    });
+    }, reject);
   });
   return done.finally(() => rmSync(metroTemp, { recursive: true, force: true }));
 }
