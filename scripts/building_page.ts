@@ -12,8 +12,13 @@ export const BUILDING_LINE = 'The app is being built. This page opens it when th
 /** How often the page asks whether the app is there, in milliseconds. */
 export const BUILDING_POLL_MS = 1000;
 
-// The page asks for its own address until the answer is no longer this one's 503, then loads
-// again; without JavaScript the browser reloads it instead.
+/**
+ * What the page asks: `{"building":true}` while the build runs. Once the export is served this
+ * path is one of the app's own (its page), so any other answer means the app is there.
+ */
+export const BUILDING_PATH = '/__building';
+
+// A 200 while building keeps the browser's console free of a failed request every second.
 const PAGE = `<!doctype html>
 <html lang="en">
   <head>
@@ -34,22 +39,25 @@ const PAGE = `<!doctype html>
     <p role="status">${BUILDING_LINE}</p>
     <script>
       (function ask() {
-        fetch(location.href, { method: 'HEAD', cache: 'no-store' }).then(
-          function (res) { if (res.status === 503) setTimeout(ask, ${BUILDING_POLL_MS}); else location.reload(); },
-          function () { setTimeout(ask, ${BUILDING_POLL_MS}); },
-        );
+        var later = function () { setTimeout(ask, ${BUILDING_POLL_MS}); };
+        fetch('${BUILDING_PATH}', { cache: 'no-store' })
+          .then(function (res) {
+            return res.json().then(function (body) { return body.building === true; }, function () { return false; });
+          })
+          .then(function (building) { if (building) later(); else location.reload(); }, later);
       })();
     </script>
   </body>
 </html>
 `;
 
-/** 503: not the app yet, ask again soon, keep nothing. */
+/** 503 for a page (not the app yet, ask again soon, keep nothing); 200 for the page's question. */
 export function answerBuilding(req: http.IncomingMessage, res: http.ServerResponse): void {
-  res.writeHead(503, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Retry-After': '2',
+  const asking = new URL(req.url ?? '/', 'http://x').pathname === BUILDING_PATH;
+  res.writeHead(asking ? 200 : 503, {
+    'Content-Type': asking ? 'application/json' : 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',
+    ...(asking ? {} : { 'Retry-After': '2' }),
   });
-  res.end(req.method === 'HEAD' ? undefined : PAGE);
+  res.end(req.method === 'HEAD' ? undefined : asking ? '{"building":true}' : PAGE);
 }
