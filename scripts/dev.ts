@@ -8,6 +8,7 @@ import path from 'node:path';
 import { ReferenceService } from '../service/app';
 import { listenOnLoopback } from '../service/loopback';
 import { runExpo, type ExpoRun } from './expo_cli';
+import { serviceUrlProblem } from './service_url';
 import { serveStatic } from './static_server';
 import { buildWeb } from './web_build';
 
@@ -79,10 +80,16 @@ async function main() {
   if (appPort === servicePort) {
     fail(`TESSU_APP_PORT and TESSU_SERVICE_PORT are both ${appPort}: give them different ports.`);
   }
+  // npm run dev for a phone: the https address (a tunnel or proxy of the member's own) at which
+  // the phone reaches this service, compiled in and written into the browser sign-in QR code.
+  const publicOrigin = dev ? process.env.TESSU_SERVICE_PUBLIC_URL || undefined : undefined;
+  const problem = publicOrigin && serviceUrlProblem(publicOrigin);
+  if (problem) fail(`TESSU_SERVICE_PUBLIC_URL=${publicOrigin} ${problem}.`);
   // Both ports are held before anything is built, so a second copy stops here; and each copy
   // exports into a folder of its own, so no copy ever overwrites the files another one serves.
   const service = new ReferenceService({
     port: servicePort,
+    publicOrigin,
     log: (line) => console.log(`[service] ${line}`),
   });
   const serviceUrl = await hold('the reference service', servicePort, 'TESSU_SERVICE_PORT', () =>
@@ -126,7 +133,10 @@ async function main() {
   reportAddresses(app.url, serviceUrl);
 }
 
-/** Expo's development server for the web on the app port, built against the local service. */
+/**
+ * Expo's development server for the web (and for development builds) on the app port, built
+ * against the local service.
+ */
 async function developmentServer(appPort: number, service: ReferenceService, serviceUrl: string) {
   // Expo opens the port itself: it is only checked here, to stop as early as npm start does.
   await hold('the app', appPort, 'TESSU_APP_PORT', async () =>
@@ -152,11 +162,14 @@ async function developmentServer(appPort: number, service: ReferenceService, ser
     await Promise.allSettled([expo.stop(), service.stop()]);
   };
   stopOnSignal(stop);
-  let reported = false;
+  // The addresses go under Expo's line that its server is up.
+  let before: string | undefined = '';
   expo.child.stdout!.on('data', (chunk: Buffer) => {
     process.stdout.write(chunk);
-    if (!reported && chunk.toString().includes('Waiting on ')) {
-      reported = true;
+    if (before === undefined) return;
+    before += chunk.toString();
+    if (/Waiting on .*\n/.test(before)) {
+      before = undefined;
       reportAddresses(`http://127.0.0.1:${appPort}`, serviceUrl);
     }
   });

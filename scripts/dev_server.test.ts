@@ -12,7 +12,7 @@ import { BUILDING_LINE } from './building_page';
 import { launchChromium } from './chromium';
 
 const root = path.join(__dirname, '..');
-const started: ChildProcess[] = [];
+const started: { npm: ChildProcess; tmp: string }[] = [];
 
 async function freePort(): Promise<number> {
   const spare = await serveOnLoopback(() => {});
@@ -44,7 +44,7 @@ interface Run {
 }
 
 /** `npm start` or `npm run dev`, leading a process group of its own as at a terminal. */
-async function launch(script: 'start' | 'dev'): Promise<Run> {
+async function launch(script: 'start' | 'dev', extra: NodeJS.Dict<string> = {}): Promise<Run> {
   const [appPort, servicePort] = [await freePort(), await freePort()];
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'tessu-npm-test-'));
   // The outer npm's own settings stay out; CI is set to see that npm run dev takes it off.
@@ -55,6 +55,7 @@ async function launch(script: 'start' | 'dev'): Promise<Run> {
     TESSU_SERVICE_PORT: String(servicePort),
     BROWSER: 'none',
     CI: '1',
+    ...extra,
   };
   for (const name of Object.keys(env))
     if (/^npm_/i.test(name)) delete (env as NodeJS.Dict<string>)[name];
@@ -64,7 +65,7 @@ async function launch(script: 'start' | 'dev'): Promise<Run> {
     stdio: ['ignore', 'pipe', 'pipe'],
     env,
   });
-  started.push(npm);
+  started.push({ npm, tmp });
   let output = '';
   npm.stdout!.on('data', (c: Buffer) => (output += c.toString()));
   npm.stderr!.on('data', (c: Buffer) => (output += c.toString()));
@@ -144,13 +145,15 @@ const CLEAN = {
 
 const title = (html: string) => /<title>([^<]*)<\/title>/.exec(html)?.[1];
 
+// Whatever a failed test left.
 after(() => {
-  for (const npm of started) {
+  for (const { npm, tmp } of started) {
     try {
       process.kill(-npm.pid!, 'SIGKILL');
     } catch {
       // Already gone.
     }
+    rmSync(tmp, { recursive: true, force: true });
   }
 });
 
@@ -226,28 +229,33 @@ describe('npm start and npm run dev', { concurrency: true }, () => {
     assert.deepEqual(await leftBehind(run), CLEAN);
   });
 
-  it("npm run dev: Expo's development server, watching, with the local service compiled in", async () => {
-    const run = await launch('dev');
-    const html = await until('the development server', 120_000, async () => {
-      const res = await fetch(run.appUrl);
-      return res.ok ? res.text() : undefined;
+  // A phone reaches the service through an https address of the member's own (a tunnel).
+  for (const publicUrl of [undefined, 'https://tessu-tunnel.test']) {
+    it(`npm run dev: Expo's development server, watching, with ${publicUrl ? 'the address for a phone' : 'the local service'} compiled in`, async () => {
+      const run = await launch('dev', publicUrl ? { TESSU_SERVICE_PUBLIC_URL: publicUrl } : {});
+      const html = await until('the development server', 120_000, async () => {
+        const res = await fetch(run.appUrl);
+        return res.ok ? res.text() : undefined;
+      });
+      const src = /<script src="([^"]+)"/.exec(html)?.[1]?.replaceAll('&amp;', '&');
+      assert.ok(src, html);
+      const bundle = await (await fetch(new URL(src, run.appUrl))).text();
+      const origin = publicUrl ?? run.serviceUrl;
+      for (const name of ['EXPO_PUBLIC_TESSU_BASE_URL', 'EXPO_PUBLIC_SABELI_ORIGIN']) {
+        assert.ok(
+          bundle.includes(`"${name}": { enumerable: true, value: "${origin}" }`),
+          `${name} in the bundle`,
+        );
+      }
+      // The service this run started answers on loopback either way.
+      assert.equal((await fetch(`${run.serviceUrl}/dev`)).status, 200);
+      assert.ok(run.output().includes(`app:               ${run.appUrl}`), run.output());
+      assert.ok(run.output().includes(`reference service: ${origin}/dev`), run.output());
+      assert.doesNotMatch(run.output(), /CI mode|reloads are disabled/);
+      process.kill(run.npm.pid!, 'SIGTERM');
+      assert.deepEqual(await leftBehind(run), CLEAN);
     });
-    const src = /<script src="([^"]+)"/.exec(html)?.[1]?.replaceAll('&amp;', '&');
-    assert.ok(src, html);
-    const bundle = await (await fetch(new URL(src, run.appUrl))).text();
-    for (const name of ['EXPO_PUBLIC_TESSU_BASE_URL', 'EXPO_PUBLIC_SABELI_ORIGIN']) {
-      assert.ok(
-        bundle.includes(`"${name}": { enumerable: true, value: "${run.serviceUrl}" }`),
-        `${name} in the bundle`,
-      );
-    }
-    // That address is the service this run started.
-    assert.equal((await fetch(`${run.serviceUrl}/dev`)).status, 200);
-    assert.ok(run.output().includes(`app:               ${run.appUrl}`), run.output());
-    assert.doesNotMatch(run.output(), /CI mode|reloads are disabled/);
-    process.kill(run.npm.pid!, 'SIGTERM');
-    assert.deepEqual(await leftBehind(run), CLEAN);
-  });
+  }
 
   // npm passes SIGINT and SIGTERM on to its child; a group signal reaches every process; a
   // SIGKILL to npm passes nothing on and leaves the child to notice npm is gone.

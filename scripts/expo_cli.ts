@@ -10,7 +10,7 @@ export interface ExpoRun {
   child: ChildProcess;
   /** Its exit code, or null when a signal ended it. */
   exited: Promise<number | null>;
-  /** Ends the whole group: SIGTERM, then SIGKILL for whatever is left after `graceMs`. */
+  /** Ends it (its whole group, if it has one): SIGTERM, then SIGKILL after `graceMs`. */
   stop(graceMs?: number): Promise<void>;
 }
 
