@@ -18,7 +18,8 @@ export const BUILDING_POLL_MS = 1000;
  */
 export const BUILDING_PATH = '/__building';
 
-// A 200 while building keeps the browser's console free of a failed request every second.
+// The page asks the path above every second and loads again once the answer is not this one's;
+// without JavaScript the browser reloads it instead.
 const PAGE = `<!doctype html>
 <html lang="en">
   <head>
@@ -51,7 +52,10 @@ const PAGE = `<!doctype html>
 </html>
 `;
 
-/** 503 for a page (not the app yet, ask again soon, keep nothing); 200 for the page's question. */
+/**
+ * 503 for a page (not the app yet, ask again soon, keep nothing); 200 for the page's question,
+ * which keeps the browser's console free of a failed request every second.
+ */
 export function answerBuilding(req: http.IncomingMessage, res: http.ServerResponse): void {
   const asking = new URL(req.url ?? '/', 'http://x').pathname === BUILDING_PATH;
   res.writeHead(asking ? 200 : 503, {
