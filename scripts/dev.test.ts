@@ -10,12 +10,17 @@ import { serveOnLoopback, type Loopback } from '../service/loopback';
 /** A port held open on loopback, as a running copy of npm start holds its own. */
 const holdPort = () => serveOnLoopback(() => {});
 
-/** Runs `npm start`'s script to its end; TMPDIR is a folder of its own, to see what it wrote. */
-function start(env: Record<string, string>) {
+/**
+ * Runs `npm start`'s script (`npm run dev`'s with `--dev`) to its end; TMPDIR is a folder of its
+ * own, to see what it wrote.
+ */
+function start(env: Record<string, string>, args: string[] = []) {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'tessu-start-test-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'dev.ts')], {
-    env: { NODE_ENV: 'development', PATH: process.env.PATH, TMPDIR: tmp, ...env },
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'dev.ts'), ...args],
+    { env: { NODE_ENV: 'development', PATH: process.env.PATH, TMPDIR: tmp, ...env } },
+  );
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
@@ -34,7 +39,7 @@ function start(env: Record<string, string>) {
   );
 }
 
-describe('npm start', () => {
+describe('npm start and npm run dev', () => {
   let held: Loopback;
   let free: number;
   before(async () => {
@@ -45,7 +50,7 @@ describe('npm start', () => {
   });
   after(() => held.close());
 
-  it('stops before building, in one line, when the app port or the service port is taken', async () => {
+  it('stop before building, in one line, when the app port or the service port is taken', async () => {
     const taken = held.port;
     for (const [env, line] of [
       [
@@ -65,12 +70,32 @@ describe('npm start', () => {
         `TESSU_APP_PORT and TESSU_SERVICE_PORT are both ${free}: give them different ports.`,
       ],
     ] as const) {
-      const run = await start(env);
-      assert.deepEqual(
-        { code: run.code, stdout: run.stdout, stderr: run.stderr, wrote: run.wrote },
-        { code: 1, stdout: '', stderr: `${line}\n`, wrote: [] },
-        JSON.stringify(env),
-      );
+      for (const args of [[], ['--dev']]) {
+        const run = await start(env, args);
+        assert.deepEqual(
+          { code: run.code, stdout: run.stdout, stderr: run.stderr, wrote: run.wrote },
+          { code: 1, stdout: '', stderr: `${line}\n`, wrote: [] },
+          JSON.stringify({ env, args }),
+        );
+      }
     }
+    // A phone's address for the service must be one the app may be built against.
+    const run = await start(
+      {
+        TESSU_APP_PORT: String(free),
+        TESSU_SERVICE_PORT: String(taken),
+        TESSU_SERVICE_PUBLIC_URL: 'http://tunnel.example',
+      },
+      ['--dev'],
+    );
+    assert.deepEqual(
+      { code: run.code, stderr: run.stderr, wrote: run.wrote },
+      {
+        code: 1,
+        stderr:
+          'TESSU_SERVICE_PUBLIC_URL=http://tunnel.example must be https (plain http only for localhost, 127.0.0.1 or [::1]).\n',
+        wrote: [],
+      },
+    );
   });
 });

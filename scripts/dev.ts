@@ -1,9 +1,14 @@
 // npm start: the reference service and the app's web build pointed at it, both on loopback.
-import { mkdtempSync, rmSync } from 'node:fs';
+// npm run dev (--dev): the reference service and Expo's development server, with fast refresh.
+import { mkdtempSync, renameSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
 import { ReferenceService } from '../service/app';
+import { listenOnLoopback } from '../service/loopback';
+import { runExpo, type ExpoRun } from './expo_cli';
+import { serviceUrlProblem } from './service_url';
 import { serveStatic } from './static_server';
 import { buildWeb } from './web_build';
 
@@ -47,22 +52,55 @@ async function hold<T>(
   }
 }
 
+/**
+ * Runs `stop` once, on the first of: SIGINT, SIGTERM, SIGHUP, or the parent (npm) going away.
+ * npm passes SIGINT and SIGTERM on to its child, which is this process when the script execs
+ * node; a parent killed outright passes nothing, so its going is watched for as well.
+ */
+function stopOnSignal(stop: () => Promise<void>) {
+  let stopping: Promise<void> | undefined;
+  const once = () => void (stopping ??= stop().finally(() => process.exit(0)));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, once);
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) once();
+  }, 500).unref();
+}
+
+function reportAddresses(app: string, serviceUrl: string) {
+  console.log(
+    `\n  app:               ${app}\n  reference service: ${serviceUrl}/dev  (seeded members, SMS codes, authenticator codes)\n  browser sign-in:   ${serviceUrl}/ombaratessu/login\n`,
+  );
+}
+
 async function main() {
+  const dev = process.argv.includes('--dev');
   const appPort = portFrom('TESSU_APP_PORT', process.env.TESSU_APP_PORT);
   const servicePort = portFrom('TESSU_SERVICE_PORT', process.env.TESSU_SERVICE_PORT);
   if (appPort === servicePort) {
     fail(`TESSU_APP_PORT and TESSU_SERVICE_PORT are both ${appPort}: give them different ports.`);
   }
+  // npm run dev for a phone: the https address (a tunnel or proxy of the member's own) at which
+  // the phone reaches this service, compiled in and written into the browser sign-in QR code.
+  const publicOrigin = dev ? process.env.TESSU_SERVICE_PUBLIC_URL || undefined : undefined;
+  const problem = publicOrigin && serviceUrlProblem(publicOrigin);
+  if (problem) fail(`TESSU_SERVICE_PUBLIC_URL=${publicOrigin} ${problem}.`);
   // Both ports are held before anything is built, so a second copy stops here; and each copy
   // exports into a folder of its own, so no copy ever overwrites the files another one serves.
   const service = new ReferenceService({
     port: servicePort,
+    publicOrigin,
     log: (line) => console.log(`[service] ${line}`),
   });
   const serviceUrl = await hold('the reference service', servicePort, 'TESSU_SERVICE_PORT', () =>
     service.start(),
   );
+  if (dev) return developmentServer(appPort, service, serviceUrl);
+
   const work = mkdtempSync(path.join(os.tmpdir(), 'tessu-start-'));
+  // The export is written here and moved to `outDir` only once complete: until then every
+  // request gets the page that waits for it, never a half-written export.
+  const staging = path.join(work, 'staging');
   const outDir = path.join(work, 'web');
   const removeWork = () => rmSync(work, { recursive: true, force: true });
   const app = await hold(
@@ -72,24 +110,74 @@ async function main() {
     () => serveStatic(outDir, appPort),
     removeWork,
   );
-  const stop = async (code: number) => {
-    await Promise.allSettled([app.close(), service.stop()]);
+  const building = new AbortController();
+  let build: Promise<void> = Promise.resolve();
+  const stop = async () => {
+    building.abort();
+    await Promise.allSettled([build, app.close(), service.stop()]);
     removeWork();
-    process.exit(code);
   };
-  process.on('SIGINT', () => void stop(0));
-  process.on('SIGTERM', () => void stop(0));
+  stopOnSignal(stop);
 
   console.log(`Building the app for ${serviceUrl} (the first build takes a minute or two)…`);
   try {
-    await buildWeb({ serviceUrl, outDir });
+    build = buildWeb({ serviceUrl, outDir: staging, signal: building.signal });
+    await build;
+    renameSync(staging, outDir);
   } catch (error) {
+    if (building.signal.aborted) return;
     console.error(error instanceof Error ? error.message : String(error));
-    return stop(1);
+    await stop();
+    process.exit(1);
   }
-  console.log(
-    `\n  app:               ${app.url}\n  reference service: ${serviceUrl}/dev  (seeded members, SMS codes, authenticator codes)\n  browser sign-in:   ${serviceUrl}/ombaratessu/login\n`,
+  reportAddresses(app.url, serviceUrl);
+}
+
+/**
+ * Expo's development server for the web (and for development builds) on the app port, built
+ * against the local service.
+ */
+async function developmentServer(appPort: number, service: ReferenceService, serviceUrl: string) {
+  // Expo opens the port itself: it is only checked here, to stop as early as npm start does.
+  await hold('the app', appPort, 'TESSU_APP_PORT', async () =>
+    (await listenOnLoopback(http.createServer(), appPort)).close(),
   );
+  // Not interactive (its output is not a terminal), and without CI, which would turn off
+  // Metro's watching and with it fast refresh.
+  const env = { ...process.env };
+  delete env.CI;
+  const expo: ExpoRun = runExpo(
+    ['start', '--web', '--port', String(appPort)],
+    {
+      ...env,
+      EXPO_PUBLIC_TESSU_BASE_URL: serviceUrl,
+      EXPO_PUBLIC_SABELI_ORIGIN: serviceUrl,
+    },
+    ['ignore', 'pipe', 'inherit'],
+    true,
+  );
+  let stopping = false;
+  const stop = async () => {
+    stopping = true;
+    await Promise.allSettled([expo.stop(), service.stop()]);
+  };
+  stopOnSignal(stop);
+  // The addresses go under Expo's line that its server is up.
+  let before: string | undefined = '';
+  expo.child.stdout!.on('data', (chunk: Buffer) => {
+    process.stdout.write(chunk);
+    if (before === undefined) return;
+    before += chunk.toString();
+    if (/Waiting on .*\n/.test(before)) {
+      before = undefined;
+      reportAddresses(`http://127.0.0.1:${appPort}`, serviceUrl);
+    }
+  });
+  const code = await expo.exited;
+  if (stopping) return;
+  // Expo stopped by itself (a failed start, a bad setting): the service goes with it.
+  await stop();
+  process.exit(code ?? 1);
 }
 
 main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));

@@ -2,6 +2,7 @@ import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { serveOnLoopback, type Loopback } from '../service/loopback';
+import { answerBuilding } from './building_page';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -28,7 +29,8 @@ export const cacheControl = (file: string): string =>
 /**
  * Serves a web export on loopback; unknown paths get index.html, as a single-page app wants.
  * Each file says how long it may be kept (`cacheControl`), with an ETag to check it by.
- * Until the export is there (npm start holds its port while it builds) every path gets a 503.
+ * Until the export is there (npm start holds its port while it builds, and moves the finished
+ * export in whole) every path gets a 503 page that opens the app once it is there.
  * Fails with the listen error (EADDRINUSE for a taken port).
  */
 export function serveStatic(root: string, port = 0): Promise<Loopback> {
@@ -36,11 +38,7 @@ export function serveStatic(root: string, port = 0): Promise<Loopback> {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = path.join(root, path.normalize(pathname).replace(/^(\.\.[/\\])+/, ''));
     if (!file.startsWith(root) || !isFile(file)) file = path.join(root, 'index.html');
-    if (!isFile(file)) {
-      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '5' });
-      res.end('The app is still being built.\n');
-      return;
-    }
+    if (!isFile(file)) return answerBuilding(req, res);
     const { size, mtimeMs } = statSync(file);
     const etag = `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
     const headers = { 'Cache-Control': cacheControl(file), ETag: etag };

@@ -1,14 +1,12 @@
 // Builds the web export against a given service: an `expo export` with the service's origins
 // set (the barcode decoder's wasm is one of the export's assets), then the page's launch frame
 // given the two files it draws with, whose names only the export knows.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { ICON_FONT_FAMILY } from '../src/icon_glyphs';
-
-const root = path.join(__dirname, '..');
+import { runExpo } from './expo_cli';
 
 /** The one file of the export's assets exported from `source` (its name gains a content hash). */
 function exportedAsset(outDir: string, source: string): string {
@@ -62,6 +60,8 @@ export interface WebBuildOptions {
   quiet?: boolean;
   /** Also write each bundle's source map beside it (the benchmark reads them). */
   sourceMaps?: boolean;
+  /** Stops the build (and every worker of it); the build then fails. */
+  signal?: AbortSignal;
 }
 
 export function buildWeb({
@@ -70,6 +70,7 @@ export function buildWeb({
   outDir,
   quiet,
   sourceMaps,
+  signal,
 }: WebBuildOptions): Promise<void> {
   // Metro keeps its cache in the temporary folder. One of its own for each build: two builds at
   // once (the browser tests' files) would otherwise clear it under each other, or hand each
@@ -77,10 +78,8 @@ export function buildWeb({
   const metroTemp = mkdtempSync(path.join(os.tmpdir(), 'tessu-metro-'));
   const done = new Promise<void>((resolve, reject) => {
     // --clear: Metro's cache would otherwise hand back a bundle built with other origins.
-    const child = spawn(
-      'npx',
+    const expo = runExpo(
       [
-        'expo',
         'export',
         '--platform',
         'web',
@@ -90,24 +89,30 @@ export function buildWeb({
         ...(sourceMaps ? ['--source-maps'] : []),
       ],
       {
-        cwd: root,
-        env: {
-          ...process.env,
-          CI: '1',
-          TMPDIR: metroTemp,
-          EXPO_PUBLIC_TESSU_BASE_URL: serviceUrl,
-          EXPO_PUBLIC_SABELI_ORIGIN: sabeliOrigin ?? serviceUrl,
-        },
-        stdio: ['ignore', quiet ? 'pipe' : 'inherit', 'inherit'],
+        ...process.env,
+        CI: '1',
+        TMPDIR: metroTemp,
+        EXPO_PUBLIC_TESSU_BASE_URL: serviceUrl,
+        EXPO_PUBLIC_SABELI_ORIGIN: sabeliOrigin ?? serviceUrl,
       },
+      ['ignore', quiet ? 'pipe' : 'inherit', 'inherit'],
+      signal !== undefined,
     );
     let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code === 0) resolve();
+    expo.child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    let stopping: Promise<void> | undefined;
+    const abort = () => (stopping = expo.stop());
+    if (signal?.aborted) abort();
+    signal?.addEventListener('abort', abort, { once: true });
+    expo.exited.then(async (code) => {
+      signal?.removeEventListener('abort', abort);
+      if (stopping) {
+        // Every worker is gone before the folders are removed.
+        await stopping;
+        reject(new Error('expo export stopped'));
+      } else if (code === 0) resolve();
       else reject(new Error(`expo export failed (${code})\n${output}`));
-    });
+    }, reject);
   });
   return done
     .finally(() => rmSync(metroTemp, { recursive: true, force: true }))
