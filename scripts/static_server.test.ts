@@ -52,6 +52,8 @@ describe('the static server of the web export', () => {
     ['/index.html', FILES['index.html']!, 'text/html; charset=utf-8', 'no-cache'],
     // An unknown path is the page: it must never be kept either.
     ['/me/profile', FILES['index.html']!, 'text/html; charset=utf-8', 'no-cache'],
+    // A broken escape is an unknown path too, and the server goes on answering.
+    ['/%E0%A4%A', FILES['index.html']!, 'text/html; charset=utf-8', 'no-cache'],
     [`/assets/gone.${HASH}.png`, FILES['index.html']!, 'text/html; charset=utf-8', 'no-cache'],
     ['/favicon.ico', 'icon', 'image/x-icon', 'no-cache'],
     ['/metadata.json', '{}', 'application/json', 'no-cache'],

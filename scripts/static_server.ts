@@ -26,6 +26,16 @@ export const CHECK_EACH_TIME = 'no-cache';
 export const cacheControl = (file: string): string =>
   CONTENT_NAMED.test(path.basename(file)) ? KEEP_FOR_A_YEAR : CHECK_EACH_TIME;
 
+/** A path with a broken escape (`/%E0%A4%A`) names no file: it is an unknown path, not a crash. */
+function decodedPath(url: string): string {
+  const { pathname } = new URL(url, 'http://x');
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return '/';
+  }
+}
+
 /**
  * Serves a web export on loopback; unknown paths get index.html, as a single-page app wants.
  * Each file says how long it may be kept (`cacheControl`), with an ETag to check it by.
@@ -35,7 +45,7 @@ export const cacheControl = (file: string): string =>
  */
 export function serveStatic(root: string, port = 0): Promise<Loopback> {
   return serveOnLoopback((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const pathname = decodedPath(req.url ?? '/');
     let file = path.join(root, path.normalize(pathname).replace(/^(\.\.[/\\])+/, ''));
     if (!file.startsWith(root) || !isFile(file)) file = path.join(root, 'index.html');
     if (!isFile(file)) return answerBuilding(req, res);
