@@ -97,7 +97,10 @@ describe('npm test set-up: Chromium', () => {
       ok: true,
       chromium: path.join(m.bin, 'chromium'),
     });
-    assert.deepEqual(d.ran, ['apt-get update', 'apt-get install -y --no-install-recommends chromium']);
+    assert.deepEqual(d.ran, [
+      'apt-get update',
+      'apt-get install -y --no-install-recommends chromium',
+    ]);
     assert.equal(d.logged.length, 1);
   });
 
@@ -135,7 +138,10 @@ describe('npm test set-up: Chromium', () => {
     const result = await ensureChromium(empty);
     assert.equal(result.ok, false);
     assert.match(result.ok ? '' : result.line, /installed but is not on PATH/);
-    assert.deepEqual(empty.ran, ['apt-get update', 'apt-get install -y --no-install-recommends chromium']);
+    assert.deepEqual(empty.ran, [
+      'apt-get update',
+      'apt-get install -y --no-install-recommends chromium',
+    ]);
   });
 
   it('as a command, prints only that one line and fails', () => {
