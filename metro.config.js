@@ -8,6 +8,9 @@
 // - On the web, Animated's FlatList and SectionList (React Native for Web builds them into
 //   Animated, which paper uses everywhere) load when first drawn: src/platform/animated_*.web.tsx.
 //   The app draws neither, so the virtualized lists (some 55 KiB) leave the start-up script.
+// - paper's `color` brings two copies of the colour names table (its own older color-name and
+//   the one color-string takes): while the two files are the same, both get one.
+const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -38,6 +41,14 @@ const LAZY_IN_ANIMATED = {
   ),
 };
 
+const NAMES_COPY = path.join(
+  path.dirname(require.resolve('color/package.json')),
+  'node_modules/color-name/index.js',
+);
+const NAMES = require.resolve('color-name');
+const namesAlike =
+  fs.existsSync(NAMES_COPY) && fs.readFileSync(NAMES_COPY).equals(fs.readFileSync(NAMES));
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const lazy = context.originModulePath === WEB_ANIMATED && LAZY_IN_ANIMATED[moduleName];
   if (platform === 'web' && lazy) return { type: 'sourceFile', filePath: lazy };
@@ -47,9 +58,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     moduleName,
     platform,
   );
-  return resolved.type === 'sourceFile' && resolved.filePath === FULL_SET
-    ? { type: 'sourceFile', filePath: APP_SET }
-    : resolved;
+  if (resolved.type !== 'sourceFile') return resolved;
+  if (resolved.filePath === FULL_SET) return { type: 'sourceFile', filePath: APP_SET };
+  if (namesAlike && resolved.filePath === NAMES_COPY)
+    return { type: 'sourceFile', filePath: NAMES };
+  return resolved;
 };
 
 module.exports = config;

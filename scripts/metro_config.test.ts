@@ -45,3 +45,26 @@ test("Animated's lists load lazily on the web only, and the stand-ins reach the 
     );
   }
 });
+
+test("paper's colour helpers share one colour names table", () => {
+  const context = (originModulePath: string) => ({
+    originModulePath,
+    // Node's resolution from the importing file, as Metro's own finds packages.
+    resolveRequest: (ctx: { originModulePath: string }, name: string) => ({
+      type: 'sourceFile',
+      filePath: require.resolve(name, { paths: [path.dirname(ctx.originModulePath)] }),
+    }),
+  });
+  const fromConvert = require.resolve('color/node_modules/color-convert/conversions.js', {
+    paths: [root],
+  });
+  const fromString = require.resolve('color-string', { paths: [root] });
+  const names = (origin: string) =>
+    config.resolver.resolveRequest(context(origin), 'color-name', 'web').filePath;
+  assert.notEqual(
+    require.resolve('color-name', { paths: [path.dirname(fromConvert)] }),
+    require.resolve('color-name', { paths: [path.dirname(fromString)] }),
+    'two copies installed',
+  );
+  assert.equal(names(fromConvert), names(fromString));
+});
