@@ -31,21 +31,41 @@ import { scanReaderQueryMs, scanReaderWhiteSpaceMs } from './scan_reader';
 import { median } from './stats';
 
 const root = path.join(__dirname, '..');
+// The family src/icons.tsx registers its font under, in the app and in the baseline.
+const ICON_FONT_FAMILY = 'material-community';
 const STARTS = 9;
 const SCANS = 5;
 const PACKAGES_SHOWN = 12;
 
-type Row = [figure: string, ours: number, baseline: number, baselineIs: string];
+/** `goal`, when given, is the highest ratio the figure aims at. */
+type Row = [figure: string, ours: number, baseline: number, baselineIs: string, goal?: number];
 
-// Stamps the first frame after both the app bar's heading and the navigation bar exist.
+const MOBILE_STARTS = 7;
+/** A mid-range phone on a slow mobile network, as Chromium's DevTools emulate one. */
+const MOBILE = { cpuSlowdown: 4, latencyMs: 150, downloadKbit: 1600, uploadKbit: 750 };
+
+// Stamps the first frame after both the app bar's heading and the navigation bar exist, and the
+// first frame that draws the navigation bar's icons: every destination's glyph is in the page
+// (the icon set puts it there once its font has loaded) and the icon font's FontFace reports
+// "loaded", checked at every frame.
 const SHELL_PROBE = `(() => {
   window.__shellDrawn = null;
+  window.__iconsDrawn = null;
   const check = () => document.querySelector('[role="tablist"]') && document.querySelector('[role="heading"]');
   new MutationObserver((_, observer) => {
     if (!check()) return;
     observer.disconnect();
     requestAnimationFrame(() => { window.__shellDrawn = performance.now(); });
   }).observe(document, { subtree: true, childList: true });
+  const glyphs = () => [...(document.querySelector('[role="tablist"]')?.textContent ?? '')]
+    .filter((c) => c.codePointAt(0) >= 0xf0000).length;
+  const fontLoaded = () => [...document.fonts]
+    .some((f) => f.family.replace(/["']/g, '') === ${JSON.stringify(ICON_FONT_FAMILY)} && f.status === 'loaded');
+  const poll = () => {
+    if (glyphs() >= 5 && fontLoaded()) requestAnimationFrame(() => { window.__iconsDrawn = performance.now(); });
+    else requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
   document.addEventListener('playing', (e) => { if (e.target.tagName === 'VIDEO') window.__videoAt ??= Date.now(); }, true);
 })();`;
 
@@ -126,6 +146,7 @@ function measureSizes(app: Served, base: Served) {
       ours.atStart.gzip / 1024,
       floor.atStart.gzip / 1024,
       'baseline app',
+      1.05,
     ],
   ];
   return { rows, ours, floor, wasm };
@@ -165,8 +186,51 @@ async function shellTime(page: Page, url: string) {
   await page.goto(url);
   await page.waitForFunction(
     () => (window as unknown as { __shellDrawn: number | null }).__shellDrawn !== null,
+    undefined,
+    { timeout: 60_000 },
   );
   return page.evaluate(() => (window as unknown as { __shellDrawn: number }).__shellDrawn);
+}
+
+interface StartTimes {
+  firstPaint: number;
+  shell: number;
+  icons: number;
+}
+
+/** A start's first paint, shell drawn and tab icons drawn, ms from navigation. */
+async function startTimes(page: Page, url: string): Promise<StartTimes> {
+  const shell = await shellTime(page, url);
+  await page.waitForFunction(
+    () => (window as unknown as { __iconsDrawn: number | null }).__iconsDrawn !== null,
+    undefined,
+    { timeout: 60_000 },
+  );
+  // No functions declared inside: the page has none of the helpers tsx would wrap them in.
+  return page.evaluate(
+    (shell) => ({
+      shell,
+      firstPaint:
+        performance.getEntriesByName('first-paint')[0]?.startTime ??
+        performance.getEntriesByName('first-contentful-paint')[0]?.startTime ??
+        shell,
+      icons: (window as unknown as { __iconsDrawn: number }).__iconsDrawn,
+    }),
+    shell,
+  );
+}
+
+/** Slows the page down to MOBILE before it navigates. */
+async function throttle(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: MOBILE.latencyMs,
+    downloadThroughput: (MOBILE.downloadKbit * 1000) / 8,
+    uploadThroughput: (MOBILE.uploadKbit * 1000) / 8,
+  });
 }
 
 async function heapAfterStart(page: Page): Promise<number> {
@@ -246,18 +310,21 @@ async function measureStarts(app: Served, base: Served, storedProfile: string) {
       median(samples.ours),
       median(samples.floor),
       'baseline app',
+      1.1,
     ],
     [
       'start-up with a stored session (ms)',
       median(samples.stored),
       median(samples.ours),
       'our cold start',
+      1.05,
     ],
     [
       'JS heap after start-up (MiB)',
       median(heaps.ours) / 2 ** 20,
       median(heaps.floor) / 2 ** 20,
       'baseline app',
+      1.15,
     ],
   ];
   return { rows, samples, heaps, fetched };
@@ -272,6 +339,102 @@ function printFetched(fetched: { ours: Map<string, number>; floor: Map<string, n
       .join(', ') || 'nothing';
   console.log(`\nfetched at start besides JS, ours: ${list(fetched.ours)}`);
   console.log(`fetched at start besides JS, baseline: ${list(fetched.floor)}`);
+}
+
+/**
+ * Cold starts of both apps on MOBILE, taking turns as above, each in a new browser over an
+ * empty profile; after our cold start the same browser opens the app again, as a returning
+ * member does, with whatever the server let it keep in its cache.
+ */
+async function measureMobile(app: Served, base: Served) {
+  const ours: StartTimes[] = [];
+  const floor: StartTimes[] = [];
+  const returning: StartTimes[] = [];
+  for (let round = 0; round < MOBILE_STARTS; round++) {
+    for (const kind of round % 2 ? (['floor', 'ours'] as const) : (['ours', 'floor'] as const)) {
+      await withProfile(undefined, [], async (context) => {
+        const page = await context.newPage();
+        await throttle(page);
+        (kind === 'ours' ? ours : floor).push(
+          await startTimes(page, (kind === 'ours' ? app : base).url),
+        );
+        if (kind === 'floor') return;
+        await page.close();
+        const again = await context.newPage();
+        await throttle(again);
+        returning.push(await startTimes(again, app.url));
+      });
+    }
+  }
+  const at = (starts: StartTimes[], of: (t: StartTimes) => number) => median(starts.map(of));
+  const rows: Row[] = [
+    [
+      'mobile: first paint (ms)',
+      at(ours, (t) => t.firstPaint),
+      at(floor, (t) => t.firstPaint),
+      'baseline app',
+      0.5,
+    ],
+    [
+      'mobile: shell drawn (ms)',
+      at(ours, (t) => t.shell),
+      at(floor, (t) => t.shell),
+      'baseline app',
+      1,
+    ],
+    [
+      'mobile: tab icons drawn (ms)',
+      at(ours, (t) => t.icons),
+      at(floor, (t) => t.icons),
+      'baseline app',
+    ],
+    [
+      'mobile: tab icons after the shell (ms)',
+      at(ours, (t) => t.icons - t.shell),
+      150,
+      'the budget',
+      1,
+    ],
+    [
+      'mobile: returning member, shell (ms)',
+      at(returning, (t) => t.shell),
+      at(ours, (t) => t.shell),
+      'our cold start',
+      0.6,
+    ],
+  ];
+  return { rows, samples: { ours, floor, returning } };
+}
+
+type Mobile = Awaited<ReturnType<typeof measureMobile>>;
+
+// ---- Android ----
+
+/** The bytes of the JS bundle (Hermes bytecode) an Android export of `cwd` ships. */
+function androidBundleBytes(cwd: string, outDir: string, env: Record<string, string> = {}): number {
+  const exported = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'android', '--clear', '--output-dir', outDir],
+    { cwd, encoding: 'utf8', env: { ...process.env, CI: '1', ...env } },
+  );
+  if (exported.status !== 0)
+    throw new Error(`Android export failed\n${exported.stdout}${exported.stderr}`);
+  const jsDir = path.join(outDir, '_expo/static/js/android');
+  return readdirSync(jsDir)
+    .filter((f) => /\.(hbc|js)$/.test(f))
+    .reduce((n, f) => n + statSync(path.join(jsDir, f)).size, 0);
+}
+
+function measureAndroid(work: string, serviceUrl: string): Row[] {
+  const ours = androidBundleBytes(root, path.join(work, 'android-app'), {
+    EXPO_PUBLIC_TESSU_BASE_URL: serviceUrl,
+    EXPO_PUBLIC_SABELI_ORIGIN: serviceUrl,
+  });
+  const floor = androidBundleBytes(
+    path.join(root, 'bench/baseline'),
+    path.join(work, 'android-baseline'),
+  );
+  return [['Android export, JS bundle (KiB)', ours / 1024, floor / 1024, 'baseline app']];
 }
 
 // ---- Scan ----
@@ -373,12 +536,16 @@ function measureQr(work: string): Row[] {
 
 function printTable(rows: Row[]) {
   const width = Math.max(...rows.map((r) => r[0].length));
+  const whatWidth = Math.max(...rows.map((r) => r[3].length));
   console.log(
-    `\n${'figure'.padEnd(width)}  ${'ours'.padStart(9)}  ${'baseline'.padStart(9)}  ${'ratio'.padStart(6)}  baseline is`,
+    `\n${'figure'.padEnd(width)}  ${'ours'.padStart(9)}  ${'baseline'.padStart(9)}  ${'ratio'.padStart(6)}  ${'baseline is'.padEnd(whatWidth)}  goal`,
   );
-  for (const [name, value, against, what] of rows) {
+  for (const [name, value, against, what, goal] of rows) {
+    const ratio = value / against;
+    const aim =
+      goal === undefined ? '' : `≤ ${goal.toFixed(2)} ${ratio <= goal ? 'met' : 'not met'}`;
     console.log(
-      `${name.padEnd(width)}  ${value.toFixed(1).padStart(9)}  ${against.toFixed(1).padStart(9)}  ${(value / against).toFixed(2).padStart(6)}  ${what}`,
+      `${name.padEnd(width)}  ${value.toFixed(1).padStart(9)}  ${against.toFixed(1).padStart(9)}  ${ratio.toFixed(2).padStart(6)}  ${what.padEnd(whatWidth)}  ${aim}`,
     );
   }
 }
@@ -389,13 +556,15 @@ function printReport(rows: Row[], sizes: Sizes, starts: Starts, scan: Scan) {
   printFetched(starts.fetched);
   const { later } = sizes.ours;
   console.log(
-    `\nloaded later, when Scan opens: ${(later.raw / 1024).toFixed(1)} KiB JS (${(later.gzip / 1024).toFixed(1)} KiB gzip) + ${(sizes.wasm / 1024).toFixed(0)} KiB decoder wasm`,
+    `\nloaded later (Sign in's form just after the first frame; the camera, the QR encoder, the clipboard and Animated's lists when first used): ${(later.raw / 1024).toFixed(1)} KiB JS (${(later.gzip / 1024).toFixed(1)} KiB gzip) + ${(sizes.wasm / 1024).toFixed(0)} KiB decoder wasm`,
   );
-  console.log(`requested on opening Scan: ${scan.scanLoads.join(', ') || 'nothing'}`);
+  console.log(
+    `requested after the shell was drawn, through opening Scan: ${scan.scanLoads.join(', ') || 'nothing'}`,
+  );
   console.log(`start-up files: ${sizes.ours.startFiles.join(', ')}`);
 }
 
-function writeResults(rows: Row[], sizes: Sizes, starts: Starts, scan: Scan) {
+function writeResults(rows: Row[], sizes: Sizes, starts: Starts, scan: Scan, mobile: Mobile) {
   const results = path.join(root, 'bench/results');
   mkdirSync(results, { recursive: true });
   writeFileSync(
@@ -403,12 +572,13 @@ function writeResults(rows: Row[], sizes: Sizes, starts: Starts, scan: Scan) {
     JSON.stringify(
       {
         at: new Date().toISOString(),
-        rows: rows.map(([figure, value, baseline, against]) => ({
+        rows: rows.map(([figure, value, baseline, against, goal]) => ({
           figure,
           ours: value,
           baseline,
           against,
           ratio: value / baseline,
+          goal,
         })),
         packages: {
           ours: Object.fromEntries(sizes.ours.byPackage),
@@ -421,7 +591,12 @@ function writeResults(rows: Row[], sizes: Sizes, starts: Starts, scan: Scan) {
         later: sizes.ours.later,
         wasm: sizes.wasm,
         scanLoads: scan.scanLoads,
-        samples: { ...starts.samples, heaps: starts.heaps, scans: scan.scans },
+        samples: {
+          ...starts.samples,
+          heaps: starts.heaps,
+          scans: scan.scans,
+          mobile: mobile.samples,
+        },
       },
       null,
       2,
@@ -433,16 +608,28 @@ async function main() {
   const service = new ReferenceService();
   const serviceUrl = await service.start();
   const { work, app, base } = await buildApps(serviceUrl);
+  let profile: string | undefined;
   try {
     const sizes = measureSizes(app, base);
-    const profile = await signedInProfile(app.url, service);
+    profile = await signedInProfile(app.url, service);
     const starts = await measureStarts(app, base, profile);
+    const mobile = await measureMobile(app, base);
     const scan = await measureScan(app, service, profile);
-    const rows = [...sizes.rows, ...starts.rows, ...scan.rows, ...measureQr(work)];
+    const rows = [
+      ...sizes.rows,
+      ...starts.rows,
+      ...mobile.rows,
+      ...scan.rows,
+      ...measureQr(work),
+      ...measureAndroid(work, serviceUrl),
+    ];
     printReport(rows, sizes, starts, scan);
-    writeResults(rows, sizes, starts, scan);
+    writeResults(rows, sizes, starts, scan, mobile);
   } finally {
     await Promise.allSettled([app.close(), base.close(), service.stop()]);
+    // The exports and the signed-in profile are of no use once measured.
+    rmSync(work, { recursive: true, force: true });
+    if (profile) rmSync(path.dirname(profile), { recursive: true, force: true });
   }
 }
 

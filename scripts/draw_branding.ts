@@ -83,9 +83,24 @@ function fromSource(name: string): Output {
   return { name, svg: source, width: width!, height: height! };
 }
 
+/**
+ * An image drawn at one size (`width` × `height`), as 1×, 2× and 3× files with React Native's
+ * names, so that each screen density gets its own and no more.
+ */
+function atDensities(name: string, width: number, height: number): Output[] {
+  const { svg: source } = fromSource(name);
+  return [1, 2, 3].map((scale) => ({
+    name: scale === 1 ? name : `${name}@${scale}x`,
+    svg: source,
+    width: width * scale,
+    height: height * scale,
+  }));
+}
+
 const OUTPUTS: Output[] = [
   fromSource('logo_horizontal'),
-  fromSource('sabeli_seal'),
+  // Home draws the seal 72 × 56.
+  ...atDensities('sabeli_seal', 72, 56),
   { name: 'icon', svg: icon, width: 1024, height: 1024 },
   { name: 'adaptive_foreground', svg: adaptiveForeground, width: 1024, height: 1024 },
   { name: 'adaptive_monochrome', svg: monochrome, width: 1024, height: 1024 },

@@ -10,7 +10,7 @@ import { HomeScreen } from './screens/home_screen';
 import { JoinScreen } from './screens/join_screen';
 import { MeScreen } from './screens/me_screen';
 import { ScanScreen } from './screens/scan_screen';
-import { SignInScreen } from './screens/sign_in_screen';
+import { SignInTab } from './sign_in_tab';
 import { tabListKey } from './tab_list';
 import { GOLD, GREEN, hex, RED, tessuTheme } from './theme';
 import { DecorativeImage, HeadingSlot } from './widgets';
@@ -55,7 +55,7 @@ export const TABS = [
     title: 'Sign in',
     accessibilityLabel: 'Sign in',
     icon: 'lock-outline',
-    screen: ({ onSignedIn }) => <SignInScreen onSignedIn={onSignedIn} />,
+    screen: ({ onSignedIn, shown }) => <SignInTab onSignedIn={onSignedIn} shown={shown} />,
   },
   {
     key: 'me',

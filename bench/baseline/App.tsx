@@ -5,11 +5,13 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { registerRootComponent } from 'expo';
 import React, { useState } from 'react';
 import { View } from 'react-native';
+// DefaultTheme is paper's MD3 light theme under the name its babel plugin rewrites; importing
+// MD3LightTheme by name would bundle the whole library.
 import {
   Appbar,
   BottomNavigation,
   Button,
-  MD3LightTheme,
+  DefaultTheme,
   PaperProvider,
   Text,
 } from 'react-native-paper';
@@ -34,7 +36,7 @@ function Baseline() {
   const [index, setIndex] = useState(0);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={MD3LightTheme}>
+      <PaperProvider theme={DefaultTheme}>
         <View style={{ flex: 1 }}>
           <Appbar.Header>
             <Text role="heading">Baseline</Text>

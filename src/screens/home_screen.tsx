@@ -3,12 +3,13 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { LINKS } from '../config';
+import { atScreenDensity } from '../platform/density_image';
 import { openLink } from '../platform/url_opener';
 import { Screen } from '../screen';
 import { column, FilledButton, MeaningfulImage, ScreenHeadingView } from '../widgets';
 
 const logo = require('../../assets/branding/logo_horizontal.png');
-const seal = require('../../assets/branding/sabeli_seal.png');
+const seal = atScreenDensity(require('../../assets/branding/sabeli_seal.png'));
 
 export class HomeScreen extends Screen<object, object> {
   /** Opens a link outside the app and waits for the system; whatever it answers, nothing changes. */
