@@ -1,9 +1,85 @@
-// The counters behind the service's limits. Written here rather than taken from a rate-limit
-// library because they are a few lines each and must run on the service's own clock, which the
-// tests advance: every call is given the time.
+// The service's limits: their figures, the counters behind them and how a refusal carries its
+// wait. The counters are written here rather than taken from a rate-limit library because they
+// are a few lines each and must run on the service's own clock, which the tests advance: every
+// call is given the time.
 
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
+
+/** What the service allows; the README's "The reference service's limits" says the same. */
+export interface Limits {
+  /** SMS sent to one phone within a window. */
+  smsPerPhone: { count: number; windowMs: number };
+  /** SMS asked for by one client address within a window, whatever the phones. */
+  smsPerClient: { count: number; windowMs: number };
+  /** Wrong SMS codes for one phone, across all its SMS, before its SMS sign-in is locked. */
+  smsGuesses: number;
+  smsLockMs: number;
+  /** Wrong authenticator codes from one client for one phone before a lock, and the locks. */
+  codeTries: number;
+  codeLockMs: readonly number[];
+  /** A quiet spell after which failures and the lock steps are forgotten. */
+  forgetFailuresMs: number;
+  headersTimeoutMs: number;
+  bodyTimeoutMs: number;
+  maxBodyBytes: number;
+  maxConnections: number;
+  /** Browser sign-ins waiting for the app; beyond it the oldest are dropped. */
+  maxWebSessions: number;
+  /** The request log and the SMS outbox keep only their newest entries. */
+  requestLog: number;
+  outbox: number;
+  /** Wrong authenticator codes for one phone from all clients together, and its locks. */
+  phoneCodeTries: number;
+  phoneCodeLockMs: readonly number[];
+  /** Open connections from one client address, inside `maxConnections`. */
+  connectionsPerClient: number;
+  /** Browser sign-ins waiting for one client address; beyond it its oldest are dropped. */
+  webSessionsPerClient: number;
+  /** A sync token ends this long after its last use; a member keeps at most `tokensPerMember`. */
+  tokenIdleMs: number;
+  tokensPerMember: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  smsPerPhone: { count: 3, windowMs: 10 * MINUTE },
+  smsPerClient: { count: 10, windowMs: 60 * MINUTE },
+  smsGuesses: 10,
+  smsLockMs: 15 * MINUTE,
+  codeTries: 5,
+  codeLockMs: [1 * MINUTE, 5 * MINUTE, 15 * MINUTE],
+  forgetFailuresMs: 60 * MINUTE,
+  headersTimeoutMs: 10_000,
+  bodyTimeoutMs: 10_000,
+  maxBodyBytes: 64 * 1024,
+  maxConnections: 100,
+  maxWebSessions: 1000,
+  requestLog: 500,
+  outbox: 100,
+  phoneCodeTries: 100,
+  phoneCodeLockMs: [15 * MINUTE, HOUR, 24 * HOUR],
+  connectionsPerClient: 16,
+  webSessionsPerClient: 20,
+  tokenIdleMs: 30 * 24 * HOUR,
+  tokensPerMember: 10,
+};
+
+/** The wait of a refusal by a limit; symbol-keyed, so it never reaches the JSON. */
+export const RETRY_AFTER_MS = Symbol('retryAfterMs');
+
+/** An answer of the protocol: its JSON object, and the wait when a limit refused the call. */
+export type Answer = Record<string, unknown> & { [RETRY_AFTER_MS]?: number };
+
+export const limited = (answer: Record<string, unknown>, waitMs: number): Answer => ({
+  ...answer,
+  [RETRY_AFTER_MS]: waitMs,
+});
+
+/** Adds `item` to a log that keeps only its newest `max` entries, oldest first. */
+export function keepNewest<T>(list: T[], item: T, max: number): void {
+  list.push(item);
+  if (list.length > max) list.splice(0, list.length - max);
+}
 
 /**
  * "Try again in 7 minutes.": the wait rounded up to whole minutes, never "0 minutes"; from

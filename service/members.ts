@@ -13,7 +13,7 @@ export interface Member {
   totpSecret?: string;
 }
 
-/** The members seeded at start, by the road each one is for; tests sign in as these. */
+/** The members seeded at start, one for each way into the app; tests sign in as these. */
 export const SEEDED = {
   /** Has an authenticator already: its current code is on the development page. */
   enrolled: {

@@ -1,5 +1,7 @@
 // The reference service's few HTML pages. Every value written into them is escaped.
+import type { RequestRecord } from './http';
 import type { Member } from './members';
+import type { SentSms } from './sign_in';
 
 const escape = (value: string) =>
   value.replace(
@@ -57,17 +59,18 @@ export const joinPage = () =>
 export const sabeliPage = () =>
   page('Sabeli', '<h1>Sabeli mansion</h1><p>On the same membership.</p>');
 
+/** A member's authenticator code at this moment. */
+export interface CurrentCode {
+  phone: string;
+  name: string;
+  code: string;
+}
+
 export interface DevView {
-  outbox: readonly { phone: string; code: string; at: number }[];
-  codes: readonly { phone: string; name: string; code: string }[];
+  outbox: readonly SentSms[];
+  codes: readonly CurrentCode[];
   members: readonly Member[];
-  requests: readonly {
-    method: string;
-    path: string;
-    at: number;
-    client: string;
-    status?: number;
-  }[];
+  requests: readonly RequestRecord[];
   held: Readonly<Record<string, number>>;
 }
 

@@ -1,106 +1,21 @@
+// The protocol as the app meets it: codes, the SMS, enrolment, tokens, the profile and linking.
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import net from 'node:net';
-import { describe, it, type TestContext } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { generate } from 'otplib';
 
-import { ReferenceService, SMS_TTL_MS, type Limits } from './app';
-import { SEEDED } from './members';
-
-const ENROLLED = SEEDED.enrolled.phone;
-const NEW_PHONE = SEEDED.newPhone.phone;
-const OTHER_NEW_PHONE = SEEDED.inactive.phone;
-const STRANGER = '127.0.0.2';
-const MINUTE = 60_000;
-/** Five seconds into a 30-second step, so moving on 30 s moves exactly one authenticator step. */
-const START = Date.UTC(2026, 0, 1, 9, 0, 5);
-
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  text: string;
-  json: Record<string, unknown>;
-}
-
-/** One request on its own connection, from any loopback address (Linux routes all of 127/8). */
-function call(
-  port: number,
-  method: string,
-  path: string,
-  options: { body?: object; from?: string; headers?: Record<string, string> } = {},
-): Promise<Answer> {
-  const payload = options.body && Buffer.from(JSON.stringify(options.body));
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path,
-        localAddress: options.from ?? '127.0.0.1',
-        agent: false,
-        headers: {
-          ...(payload && { 'Content-Type': 'application/json', 'Content-Length': payload.length }),
-          ...options.headers,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let json: Record<string, unknown> = {};
-          try {
-            json = JSON.parse(text) as Record<string, unknown>;
-          } catch {}
-          resolve({ status: res.statusCode!, headers: res.headers, text, json });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-/** A service of its own for one test, on a clock the test moves. */
-async function running(t: TestContext, limits?: Partial<Limits>) {
-  let clock = START;
-  const service = new ReferenceService({ now: () => clock, limits });
-  const base = await service.start();
-  t.after(() => service.stop());
-  const port = Number(new URL(base).port);
-  const secretOf = (phone: string) =>
-    [...service.members.values()].find((m) => m.phone === phone)!.totpSecret!;
-  const api = {
-    service,
-    port,
-    advance: (ms: number) => void (clock += ms),
-    call: (method: string, path: string, options?: Parameters<typeof call>[3]) =>
-      call(port, method, path, options),
-    post: (path: string, body: object, from?: string) => call(port, 'POST', path, { body, from }),
-    /** The code the member's authenticator shows, `steps` steps from now. */
-    code: (phone: string, steps = 0) =>
-      generate({ secret: secretOf(phone), epoch: Math.floor(clock / 1000) + steps * 30 }),
-    signIn: async (phone: string, totp: string, from?: string) =>
-      (await api.post('/ombaratessu/login/totp', { phone, totp }, from)).json,
-    /** A code that is surely not the member's current one (nor one step either side). */
-    wrongCode: async (phone: string) => {
-      const near = await Promise.all([-1, 0, 1].map((s) => api.code(phone, s)));
-      return ['000000', '111111', '222222', '333333'].find((c) => !near.includes(c))!;
-    },
-    sendSms: async (phone: string, from?: string) =>
-      api.post('/ombaratessu/login/totp/begin-sms', { phone }, from),
-    lastSms: () => service.outbox.at(-1)!,
-    held: async () =>
-      (await api.call('GET', '/dev/state.json')).json.held as Record<string, number>,
-  };
-  return api;
-}
-
-/** Six digits other than `code`, different for each `i`. */
-const notThe = (code: string, i: number) =>
-  String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
+import { SMS_TTL_MS } from './app';
+import {
+  ENROLLED,
+  MINUTE,
+  NEW_PHONE,
+  notThe,
+  OTHER_NEW_PHONE,
+  running,
+  START,
+  STRANGER,
+  type Answer,
+} from './test_client';
 
 describe('authenticator codes', () => {
   it('accepts one step of drift either way, nothing further', async (t) => {
@@ -401,214 +316,6 @@ describe('SMS limits', () => {
   });
 });
 
-/** Writes `head`, then `drip` one byte every 50 ms; gives what came back and who closed. */
-function trickle(port: number, head: string, drip: string) {
-  return new Promise<{ answer: string; dripped: number; closedByServer: boolean }>((resolve) => {
-    const socket = net.connect({ port, host: '127.0.0.1' });
-    let answer = '';
-    let dripped = 0;
-    let closedByServer = true;
-    socket.on('data', (data) => (answer += data.toString('latin1')));
-    socket.on('error', () => {});
-    socket.on('close', () => resolve({ answer, dripped, closedByServer }));
-    socket.on('connect', () => {
-      if (head) socket.write(head);
-      const tick = setInterval(() => {
-        if (socket.destroyed) return clearInterval(tick);
-        if (dripped < drip.length) socket.write(drip[dripped++]!);
-        else if (dripped++ > drip.length + 20) {
-          clearInterval(tick);
-          closedByServer = false;
-          socket.destroy();
-        }
-      }, 50);
-    });
-  });
-}
-
-describe('slow and many clients', () => {
-  // The Host names the service's own port, filled in once it listens.
-  const post = 'POST /ombaratessu/login/totp/status HTTP/1.1\r\nHost: 127.0.0.1:{port}\r\n';
-  const body = JSON.stringify({ phone: ENROLLED }).padEnd(40);
-  // Each limit short in turn, the other long enough that only the short one can cut.
-  const headersLimit = { headersTimeoutMs: 300, bodyTimeoutMs: 5000 };
-  const bodyLimit = { headersTimeoutMs: 5000, bodyTimeoutMs: 300 };
-  for (const [name, limits, head, drip] of [
-    ['a connection that sends nothing', headersLimit, '', ''],
-    [
-      'headers trickled a byte at a time',
-      headersLimit,
-      '',
-      `${post}Content-Type: application/json\r\n\r\n`,
-    ],
-    [
-      'a body trickled a byte at a time',
-      bodyLimit,
-      `${post}Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
-      body,
-    ],
-  ] as const) {
-    it(`cuts ${name} at the time limit`, async (t) => {
-      const s = await running(t, limits);
-      const withPort = (text: string) => text.replace('{port}', String(s.port));
-      const { answer, dripped, closedByServer } = await trickle(
-        s.port,
-        withPort(head),
-        withPort(drip),
-      );
-      assert.ok(closedByServer, 'the service closed the connection');
-      assert.match(answer, /^HTTP\/1\.1 408 /);
-      // 40 bytes or more take 2 s to drip: the cut came well before the end.
-      if (drip) assert.ok(dripped < drip.length, `${dripped} of ${drip.length} bytes went out`);
-    });
-  }
-
-  it('closes connections beyond the cap at once, and serves again when one ends', async (t) => {
-    const s = await running(t, { maxConnections: 3 });
-    const idle = await Promise.all(
-      [1, 2, 3].map(
-        () =>
-          new Promise<net.Socket>((resolve) => {
-            const socket = net.connect({ port: s.port, host: '127.0.0.1' }, () => resolve(socket));
-          }),
-      ),
-    );
-    await assert.rejects(s.call('GET', '/ombaratessu/'));
-    idle[0]!.destroy();
-    let served: Answer | undefined;
-    for (let i = 0; i < 40 && !served; i++) {
-      served = await s.call('GET', '/ombaratessu/').catch(async () => {
-        await new Promise((resolve) => setTimeout(resolve, 25));
-        return undefined;
-      });
-    }
-    assert.equal(served?.status, 200);
-    for (const socket of idle) socket.destroy();
-  });
-});
-
-describe('what the service holds', () => {
-  it('prunes expired SMS codes, browser sign-ins, setups and counters', async (t) => {
-    const s = await running(t);
-    for (let i = 0; i < 100; i++) {
-      // From five addresses: each keeps at most 20 waiting.
-      const from = `127.0.0.${10 + (i % 5)}`;
-      assert.equal(
-        (await s.call('GET', `/ombaratessu/login?session=unknown-${i}`, { from })).status,
-        200,
-      );
-    }
-    const sms = (await s.sendSms(NEW_PHONE)).json.token;
-    await s.post('/ombaratessu/login/totp/enroll', {
-      phone: NEW_PHONE,
-      sms_code: s.lastSms().code,
-      token: sms,
-    });
-    await s.sendSms(OTHER_NEW_PHONE);
-    await s.signIn(ENROLLED, await s.wrongCode(ENROLLED));
-    await s.signIn(ENROLLED, await s.code(ENROLLED));
-    const all = {
-      web_sessions: 100,
-      sms_codes: 1,
-      pending_setups: 1,
-      sms_counts: 3,
-      failure_counts: 0,
-      spent_codes: 1,
-    };
-    assert.deepEqual(await s.held(), all);
-    await s.signIn(ENROLLED, await s.wrongCode(ENROLLED));
-    assert.deepEqual(await s.held(), { ...all, failure_counts: 1 });
-
-    s.advance(9 * MINUTE);
-    assert.deepEqual(await s.held(), { ...all, failure_counts: 1, spent_codes: 0 });
-    s.advance(2 * MINUTE);
-    const none = {
-      web_sessions: 0,
-      sms_codes: 0,
-      pending_setups: 0,
-      sms_counts: 0,
-      failure_counts: 0,
-      spent_codes: 0,
-    };
-    assert.deepEqual(await s.held(), { ...none, sms_counts: 1, failure_counts: 1 });
-    s.advance(60 * MINUTE);
-    assert.deepEqual(await s.held(), none);
-  });
-
-  it('keeps only the newest browser sign-ins beyond the cap', async (t) => {
-    const s = await running(t, { maxWebSessions: 20 });
-    const sessionOf = async (id: string) =>
-      /const session = "([^"]+)"/.exec(
-        (await s.call('GET', `/ombaratessu/login?session=${encodeURIComponent(id)}`)).text,
-      )![1]!;
-    const ids: string[] = [];
-    for (let i = 0; i < 30; i++) ids.push(await sessionOf(`unknown-${i}`));
-    assert.equal((await s.held()).web_sessions, 20);
-    assert.notEqual(await sessionOf(ids[0]!), ids[0]);
-    assert.equal(await sessionOf(ids[29]!), ids[29]);
-  });
-
-  it('logs the newest 500 requests, without queries or unknown paths', async (t) => {
-    const s = await running(t);
-    for (let i = 0; i < 510; i++) {
-      await s.call('GET', '/ombaratessu/login/state?session=secret-id');
-      s.advance(1);
-    }
-    await s.call('GET', '/a-token-typed-into-a-path');
-    const log = (await s.call('GET', '/dev/requests.json')).json as unknown as {
-      path: string;
-      at: number;
-      status: number;
-    }[];
-    assert.equal(log.length, 500);
-    assert.equal(log[0]!.at, START + 12);
-    assert.deepEqual(log.at(-2), {
-      method: 'GET',
-      path: '(unknown path)',
-      at: START + 510,
-      client: '127.0.0.1',
-      status: 404,
-    });
-    assert.ok(!JSON.stringify(log).includes('secret-id'));
-  });
-});
-
-describe('the development page', () => {
-  it('resets the limits on POST /dev/reset, for pages from this machine only', async (t) => {
-    const s = await running(t);
-    for (let i = 0; i < 3; i++) await s.sendSms(NEW_PHONE);
-    for (let i = 0; i < 5; i++) await s.signIn(ENROLLED, await s.wrongCode(ENROLLED), STRANGER);
-    const spent = await s.code(ENROLLED);
-    assert.equal((await s.signIn(ENROLLED, spent)).ok, true);
-
-    const foreign = await s.call('POST', '/dev/reset', {
-      headers: { Origin: 'https://elsewhere.example' },
-    });
-    assert.equal(foreign.status, 403);
-    assert.equal((await s.sendSms(NEW_PHONE)).json.ok, false);
-
-    const reset = await s.call('POST', '/dev/reset', {
-      headers: { Origin: 'http://127.0.0.1:8081' },
-    });
-    assert.deepEqual([reset.status, reset.json.ok], [200, true]);
-    assert.equal((await s.sendSms(NEW_PHONE)).json.ok, true);
-    assert.equal((await s.signIn(ENROLLED, spent, STRANGER)).ok, true);
-  });
-
-  it('never shows a sync token', async (t) => {
-    const s = await running(t);
-    const token = (await s.signIn(ENROLLED, await s.code(ENROLLED))).sync_token as string;
-    await s.call('GET', '/api/v1/ombaratessu/me', { headers: { 'X-Ombara-Token': token } });
-    await s.call('GET', `/${token}`);
-    await s.call('GET', `/dev?token=${token}`);
-    for (const page of ['/dev', '/', '/dev/state.json', '/dev/requests.json']) {
-      const shown = await s.call('GET', page);
-      assert.equal(shown.status, 200, page);
-      assert.ok(!shown.text.includes(token), `${page} shows the token`);
-    }
-  });
-});
-
 describe('profile and browser linking', () => {
   it('refuses an unknown token with an error, on a 4xx status', async (t) => {
     const s = await running(t);
@@ -636,19 +343,6 @@ describe('profile and browser linking', () => {
     assert.equal(await link(ENROLLED, token), true);
     assert.equal(s.service.linkedMember(session)?.name, 'Ama Mensah');
     assert.equal(await link(ENROLLED, token), false);
-  });
-
-  it('answers the preflight of a page served from this machine', async (t) => {
-    const s = await running(t);
-    const res = await s.call('OPTIONS', '/api/v1/ombaratessu/me', {
-      headers: {
-        Origin: 'http://127.0.0.1:9999',
-        'Access-Control-Request-Headers': 'x-ombara-token',
-      },
-    });
-    assert.equal(res.status, 204);
-    assert.equal(res.headers['access-control-allow-origin'], 'http://127.0.0.1:9999');
-    assert.match(res.headers['access-control-allow-headers'] as string, /X-Ombara-Token/);
   });
 });
 
@@ -710,36 +404,6 @@ describe('strangers', () => {
     assert.equal((await rightCodeFrom('127.0.61.1')).json.ok, true);
   });
 
-  it('keeps at most 16 connections open from one address, and answers the member meanwhile', async (t) => {
-    const s = await running(t, { maxConnections: 40 });
-    const stranger = await Promise.all(
-      Array.from(
-        { length: 40 },
-        () =>
-          new Promise<{ socket: net.Socket; closed: boolean }>((resolve) => {
-            const held = {
-              socket: net.connect({ port: s.port, host: '127.0.0.1', localAddress: STRANGER }),
-              closed: false,
-            };
-            held.socket.on('error', () => {});
-            held.socket.on('close', () => (held.closed = true));
-            // A header byte now and then, as a slow client trickles them.
-            held.socket.on('connect', () => (held.socket.write('P'), resolve(held)));
-          }),
-      ),
-    );
-    t.after(() => stranger.forEach(({ socket }) => socket.destroy()));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.equal(stranger.filter((held) => !held.closed).length, 16);
-    for (const from of ['127.0.0.1', '127.0.0.3']) {
-      assert.equal((await s.call('GET', '/ombaratessu/', { from })).status, 200, from);
-    }
-    // One of the stranger's closes: a place for that address again.
-    stranger.find((held) => !held.closed)!.socket.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal((await s.call('GET', '/ombaratessu/', { from: STRANGER })).status, 200);
-  });
-
   it('keeps at most 20 browser sign-ins waiting for one address, the newest', async (t) => {
     const s = await running(t);
     const load = async (from: string, id = '') =>
@@ -753,62 +417,6 @@ describe('strangers', () => {
     assert.equal(await load('127.0.0.1', members), members);
     assert.equal(await load(STRANGER, strangers[980]), strangers[980]);
     assert.notEqual(await load(STRANGER, strangers[979]), strangers[979]);
-  });
-
-  it('answers only to its own name: 421 for any other Host', async (t) => {
-    const s = await running(t);
-    for (const [host, status] of [
-      [`127.0.0.1:${s.port}`, 200],
-      [`localhost:${s.port}`, 200],
-      [`LocalHost:${s.port}`, 200],
-      [`[::1]:${s.port}`, 200],
-      ['127.0.0.1', 421],
-      [`127.0.0.1:${s.port + 1}`, 421],
-      [`rebound.example:${s.port}`, 421],
-      ['rebound.example', 421],
-    ] as const) {
-      const shown = await s.call('GET', '/dev/state.json', { headers: { Host: host } });
-      assert.equal(shown.status, status, host);
-      if (status === 421) assert.ok(!shown.text.includes('codes'), `${host} saw the codes`);
-    }
-    const sms = await s.call('POST', '/ombaratessu/login/totp/begin-sms', {
-      body: { phone: NEW_PHONE },
-      headers: { Host: 'rebound.example' },
-    });
-    assert.deepEqual([sms.status, s.service.outbox.length], [421, 0]);
-  });
-
-  it('reads API posts only as JSON: 415 for a plain form or a no-preflight fetch', async (t) => {
-    const s = await running(t);
-    const post = (path: string, body: object, contentType?: string, from = STRANGER) =>
-      call(s.port, 'POST', path, {
-        body,
-        from,
-        headers: contentType === undefined ? {} : { 'Content-Type': contentType },
-      });
-    const refused = { ok: false, message: 'The request must be sent as JSON.' };
-    for (const type of [
-      'text/plain',
-      'application/x-www-form-urlencoded',
-      'multipart/form-data; boundary=x',
-      '',
-      'application/jsonp',
-    ]) {
-      const sms = await post('/ombaratessu/login/totp/begin-sms', { phone: NEW_PHONE }, type);
-      assert.deepEqual([sms.status, sms.json], [415, refused], type);
-      // Refused guesses are not read, so not counted.
-      await post(
-        '/ombaratessu/login/totp',
-        { phone: ENROLLED, totp: await s.wrongCode(ENROLLED) },
-        type,
-      );
-    }
-    assert.equal(s.service.outbox.length, 0);
-    assert.equal((await s.signIn(ENROLLED, await s.code(ENROLLED), STRANGER)).ok, true);
-    for (const type of ['application/json', 'Application/JSON; charset=utf-8']) {
-      const sms = await post('/ombaratessu/login/totp/begin-sms', { phone: NEW_PHONE }, type);
-      assert.equal(sms.json.ok, true, type);
-    }
   });
 
   it('ends a sync token 30 days after its last use, and keeps a member 10 at most', async (t) => {

@@ -1,0 +1,196 @@
+// What every request meets before the protocol: time and size limits, connection caps, the Host
+// and JSON checks, the browser's preflight.
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { describe, it } from 'node:test';
+
+import { call, ENROLLED, NEW_PHONE, running, STRANGER, type Answer } from './test_client';
+
+/** Writes `head`, then `drip` one byte every 50 ms; gives what came back and who closed. */
+function trickle(port: number, head: string, drip: string) {
+  return new Promise<{ answer: string; dripped: number; closedByServer: boolean }>((resolve) => {
+    const socket = net.connect({ port, host: '127.0.0.1' });
+    let answer = '';
+    let dripped = 0;
+    let closedByServer = true;
+    socket.on('data', (data) => (answer += data.toString('latin1')));
+    socket.on('error', () => {});
+    socket.on('close', () => resolve({ answer, dripped, closedByServer }));
+    socket.on('connect', () => {
+      if (head) socket.write(head);
+      const tick = setInterval(() => {
+        if (socket.destroyed) return clearInterval(tick);
+        if (dripped < drip.length) socket.write(drip[dripped++]!);
+        else if (dripped++ > drip.length + 20) {
+          clearInterval(tick);
+          closedByServer = false;
+          socket.destroy();
+        }
+      }, 50);
+    });
+  });
+}
+
+describe('slow and many clients', () => {
+  // The Host names the service's own port, filled in once it listens.
+  const post = 'POST /ombaratessu/login/totp/status HTTP/1.1\r\nHost: 127.0.0.1:{port}\r\n';
+  const body = JSON.stringify({ phone: ENROLLED }).padEnd(40);
+  // Each limit short in turn, the other long enough that only the short one can cut.
+  const headersLimit = { headersTimeoutMs: 300, bodyTimeoutMs: 5000 };
+  const bodyLimit = { headersTimeoutMs: 5000, bodyTimeoutMs: 300 };
+  for (const [name, limits, head, drip] of [
+    ['a connection that sends nothing', headersLimit, '', ''],
+    [
+      'headers trickled a byte at a time',
+      headersLimit,
+      '',
+      `${post}Content-Type: application/json\r\n\r\n`,
+    ],
+    [
+      'a body trickled a byte at a time',
+      bodyLimit,
+      `${post}Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+      body,
+    ],
+  ] as const) {
+    it(`cuts ${name} at the time limit`, async (t) => {
+      const s = await running(t, limits);
+      const withPort = (text: string) => text.replace('{port}', String(s.port));
+      const { answer, dripped, closedByServer } = await trickle(
+        s.port,
+        withPort(head),
+        withPort(drip),
+      );
+      assert.ok(closedByServer, 'the service closed the connection');
+      assert.match(answer, /^HTTP\/1\.1 408 /);
+      // 40 bytes or more take 2 s to drip: the cut came well before the end.
+      if (drip) assert.ok(dripped < drip.length, `${dripped} of ${drip.length} bytes went out`);
+    });
+  }
+
+  it('closes connections beyond the cap at once, and serves again when one ends', async (t) => {
+    const s = await running(t, { maxConnections: 3 });
+    const idle = await Promise.all(
+      [1, 2, 3].map(
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect({ port: s.port, host: '127.0.0.1' }, () => resolve(socket));
+          }),
+      ),
+    );
+    await assert.rejects(s.call('GET', '/ombaratessu/'));
+    idle[0]!.destroy();
+    let served: Answer | undefined;
+    for (let i = 0; i < 40 && !served; i++) {
+      served = await s.call('GET', '/ombaratessu/').catch(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+        return undefined;
+      });
+    }
+    assert.equal(served?.status, 200);
+    for (const socket of idle) socket.destroy();
+  });
+});
+
+describe('the browser preflight', () => {
+  it('answers the preflight of a page served from this machine', async (t) => {
+    const s = await running(t);
+    const res = await s.call('OPTIONS', '/api/v1/ombaratessu/me', {
+      headers: {
+        Origin: 'http://127.0.0.1:9999',
+        'Access-Control-Request-Headers': 'x-ombara-token',
+      },
+    });
+    assert.equal(res.status, 204);
+    assert.equal(res.headers['access-control-allow-origin'], 'http://127.0.0.1:9999');
+    assert.match(res.headers['access-control-allow-headers'] as string, /X-Ombara-Token/);
+  });
+});
+
+describe('strangers', () => {
+  it('keeps at most 16 connections open from one address, and answers the member meanwhile', async (t) => {
+    const s = await running(t, { maxConnections: 40 });
+    const stranger = await Promise.all(
+      Array.from(
+        { length: 40 },
+        () =>
+          new Promise<{ socket: net.Socket; closed: boolean }>((resolve) => {
+            const held = {
+              socket: net.connect({ port: s.port, host: '127.0.0.1', localAddress: STRANGER }),
+              closed: false,
+            };
+            held.socket.on('error', () => {});
+            held.socket.on('close', () => (held.closed = true));
+            // A header byte now and then, as a slow client trickles them.
+            held.socket.on('connect', () => (held.socket.write('P'), resolve(held)));
+          }),
+      ),
+    );
+    t.after(() => stranger.forEach(({ socket }) => socket.destroy()));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(stranger.filter((held) => !held.closed).length, 16);
+    for (const from of ['127.0.0.1', '127.0.0.3']) {
+      assert.equal((await s.call('GET', '/ombaratessu/', { from })).status, 200, from);
+    }
+    // One of the stranger's closes: a place for that address again.
+    stranger.find((held) => !held.closed)!.socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal((await s.call('GET', '/ombaratessu/', { from: STRANGER })).status, 200);
+  });
+
+  it('answers only to its own name: 421 for any other Host', async (t) => {
+    const s = await running(t);
+    for (const [host, status] of [
+      [`127.0.0.1:${s.port}`, 200],
+      [`localhost:${s.port}`, 200],
+      [`LocalHost:${s.port}`, 200],
+      [`[::1]:${s.port}`, 200],
+      ['127.0.0.1', 421],
+      [`127.0.0.1:${s.port + 1}`, 421],
+      [`rebound.example:${s.port}`, 421],
+      ['rebound.example', 421],
+    ] as const) {
+      const shown = await s.call('GET', '/dev/state.json', { headers: { Host: host } });
+      assert.equal(shown.status, status, host);
+      if (status === 421) assert.ok(!shown.text.includes('codes'), `${host} saw the codes`);
+    }
+    const sms = await s.call('POST', '/ombaratessu/login/totp/begin-sms', {
+      body: { phone: NEW_PHONE },
+      headers: { Host: 'rebound.example' },
+    });
+    assert.deepEqual([sms.status, s.service.outbox.length], [421, 0]);
+  });
+
+  it('reads API posts only as JSON: 415 for a plain form or a no-preflight fetch', async (t) => {
+    const s = await running(t);
+    const post = (path: string, body: object, contentType?: string, from = STRANGER) =>
+      call(s.port, 'POST', path, {
+        body,
+        from,
+        headers: contentType === undefined ? {} : { 'Content-Type': contentType },
+      });
+    const refused = { ok: false, message: 'The request must be sent as JSON.' };
+    for (const type of [
+      'text/plain',
+      'application/x-www-form-urlencoded',
+      'multipart/form-data; boundary=x',
+      '',
+      'application/jsonp',
+    ]) {
+      const sms = await post('/ombaratessu/login/totp/begin-sms', { phone: NEW_PHONE }, type);
+      assert.deepEqual([sms.status, sms.json], [415, refused], type);
+      // Refused guesses are not read, so not counted.
+      await post(
+        '/ombaratessu/login/totp',
+        { phone: ENROLLED, totp: await s.wrongCode(ENROLLED) },
+        type,
+      );
+    }
+    assert.equal(s.service.outbox.length, 0);
+    assert.equal((await s.signIn(ENROLLED, await s.code(ENROLLED), STRANGER)).ok, true);
+    for (const type of ['application/json', 'Application/JSON; charset=utf-8']) {
+      const sms = await post('/ombaratessu/login/totp/begin-sms', { phone: NEW_PHONE }, type);
+      assert.equal(sms.json.ok, true, type);
+    }
+  });
+});

@@ -1,0 +1,219 @@
+// The reference service's HTTP side: the server and its time and connection limits, bodies read
+// within their size, JSON and HTML sent, and the checks a request passes before any route sees it.
+import http from 'node:http';
+import type net from 'node:net';
+
+import { RETRY_AFTER_MS, type Answer, type Limits } from './limits';
+
+/** One request as the development page lists it. */
+export interface RequestRecord {
+  method: string;
+  /** The path without its query (a browser sign-in's id rides in the query); unknown paths are not kept. */
+  path: string;
+  at: number;
+  client: string;
+  status?: number;
+}
+
+/** A request for a page: its query, its body as it came and the client's address. */
+export interface PageCall {
+  query: URLSearchParams;
+  body: Buffer;
+  res: http.ServerResponse;
+  client: string;
+}
+
+export type PageRoute = (call: PageCall) => void | Promise<void>;
+
+/** A request cut short (too slow, too large): answered with its status and the connection closed. */
+class Cut extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * A server for `handle` that holds to the limits on headers, bodies and open connections; an
+ * error in `handle` is logged and answered 500.
+ */
+export function newServer(
+  limits: Limits,
+  handle: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>,
+  log: (line: string) => void,
+): http.Server {
+  const server = http.createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      // A backstop behind the body's own timer, which starts once the headers are in.
+      requestTimeout: limits.headersTimeoutMs + limits.bodyTimeoutMs,
+      // Node checks the two timeouts above only this often (30 s by default).
+      connectionsCheckingInterval: Math.max(
+        25,
+        Math.min(1000, limits.headersTimeoutMs / 4, limits.bodyTimeoutMs / 4),
+      ),
+    },
+    (req, res) => {
+      handle(req, res).catch((error: unknown) => {
+        if (error instanceof Cut) return cut(req, res, error);
+        log(`error: ${String(error)}`);
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+        res.end('internal error');
+      });
+    },
+  );
+  // Connections beyond the cap are closed as soon as they are accepted.
+  server.maxConnections = limits.maxConnections;
+  const admit = connectionsPerClient(limits.connectionsPerClient);
+  server.prependListener('connection', admit);
+  return server;
+}
+
+/** At most `max` open connections from one address; more are closed at once. */
+function connectionsPerClient(max: number): (socket: net.Socket) => void {
+  const open = new Map<string, number>();
+  return (socket) => {
+    const client = socket.remoteAddress ?? '';
+    const count = (open.get(client) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(client, count);
+    socket.once('close', () => {
+      const left = (open.get(client) ?? 1) - 1;
+      if (left > 0) open.set(client, left);
+      else open.delete(client);
+    });
+  };
+}
+
+export function header(req: http.IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** No Origin (not a browser) or a page served from loopback. */
+export function fromThisMachine(req: http.IncomingMessage): boolean {
+  const origin = header(req, 'origin');
+  return !origin || /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(origin);
+}
+
+/**
+ * The Host must name this service as it listens (or its public origin): a page of another
+ * site whose name was made to point at 127.0.0.1 (DNS rebinding) sends its own name.
+ */
+export function forHost(
+  req: http.IncomingMessage,
+  port: number | undefined,
+  publicOrigin: string | undefined,
+): boolean {
+  const host = header(req, 'host')?.toLowerCase();
+  const own = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+  if (publicOrigin) own.push(new URL(publicOrigin).host);
+  return host !== undefined && own.includes(host);
+}
+
+/** Development only: any page served from this machine may call the service. */
+export function allowPagesOfThisMachine(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const origin = header(req, 'origin');
+  if (origin && fromThisMachine(req)) {
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Vary', 'Origin');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
+    res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Accept, X-Ombara-Token');
+    res.setHeader('Access-Control-Max-Age', '600');
+  }
+}
+
+/** No web page can post JSON to another site without asking first (a CORS preflight). */
+export function refuseUnlessJson(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+  const type = header(req, 'content-type')?.split(';')[0]!.trim().toLowerCase();
+  if (req.method !== 'POST' || type === 'application/json') return false;
+  sendJson(res, { ok: false, message: 'The request must be sent as JSON.' }, 415);
+  return true;
+}
+
+/** The body, within the size and time limits; the time runs from the end of the headers. */
+export function readBody(req: http.IncomingMessage, limits: Limits): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      req.removeAllListeners('data');
+      reject(error);
+    };
+    const timer = setTimeout(
+      () => fail(new Cut(408, 'The request took too long.')),
+      limits.bodyTimeoutMs,
+    );
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limits.maxBodyBytes) fail(new Cut(413, 'The request is too large.'));
+      else chunks.push(chunk);
+    });
+    req.on('end', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks));
+    });
+    req.on('error', fail);
+  });
+}
+
+/** Answers a request cut short and closes its connection: the rest of its body is not waited for. */
+function cut(req: http.IncomingMessage, res: http.ServerResponse, error: Cut): void {
+  if (res.headersSent) {
+    req.socket.destroy();
+    return;
+  }
+  res.writeHead(error.status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    Connection: 'close',
+  });
+  res.end(JSON.stringify({ ok: false, message: error.message }), () => req.socket.destroy());
+}
+
+/** The body's JSON object; anything else (not JSON, an array, a number) reads as empty. */
+export function parseJsonObject(body: Buffer): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(body.toString('utf8'));
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+export function sendJson(res: http.ServerResponse, value: unknown, status = 200): void {
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+  // JSON.stringify refuses a bigint: it goes out as a bare integer, every digit kept.
+  const big: string[] = [];
+  const text = JSON.stringify(value, (_, v: unknown) =>
+    typeof v === 'bigint' ? `\u0000${big.push(String(v)) - 1}` : v,
+  );
+  res.end(big.length ? text.replace(/"\\u0000(\d+)"/g, (_, i: string) => big[Number(i)]!) : text);
+}
+
+/** A refusal by a limit goes out as 429 with its wait; refusals carry a 4xx, as a real service's would. */
+export function sendAnswer(res: http.ServerResponse, answer: Answer): void {
+  const wait = answer[RETRY_AFTER_MS];
+  if (wait !== undefined) {
+    res.setHeader('Retry-After', String(Math.ceil(wait / 1000)));
+    sendJson(res, answer, 429);
+    return;
+  }
+  // The app reads only the body.
+  sendJson(res, answer, answer.ok === false || answer.success === false ? 400 : 200);
+}
+
+export function sendHtml(res: http.ServerResponse, html: string): void {
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(html);
+}
