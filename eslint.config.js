@@ -69,7 +69,7 @@ module.exports = defineConfig([
     rules: refuse([
       {
         regex: '^(\\.\\./)+(src|bench)(/|$)',
-        message: 'The browser roads drive the built app: they import scripts/ and service/ only.',
+        message: 'The browser tests drive the built app: they import scripts/ and service/ only.',
       },
     ]),
   },

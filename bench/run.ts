@@ -18,8 +18,8 @@ import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { launchWithProfile, tempDir } from '../scripts/chromium';
-import { signInAs } from '../e2e/one_phone';
-import { chooseTab, ENROLLED } from '../e2e/roads';
+import { signInAs } from '../e2e/members';
+import { chooseTab, ENROLLED } from '../e2e/steps';
 import { qrCameraFlags } from '../e2e/y4m';
 import { serveStatic } from '../scripts/static_server';
 import { buildWeb, decoderWasmIn } from '../scripts/web_build';

@@ -9,9 +9,9 @@ import { HtmlValidate } from 'html-validate';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { launchChromium } from '../scripts/chromium';
-import { openApp, roadsOnStack } from './harness';
-import { addMember, signInAs } from './one_phone';
-import { button, chooseTab, expectText, field, step, tab, tabSelected } from './roads';
+import { browserSuite, openApp } from './harness';
+import { addMember, signInAs } from './members';
+import { button, chooseTab, expectText, field, step, tab, tabSelected } from './steps';
 
 const TABS = ['Home', 'Join', 'Sign in', 'Me', 'Scan'];
 /** Each tab's one level-1 heading; Home's is its logo. */
@@ -26,8 +26,8 @@ const HEADINGS: Record<string, string> = {
 // Put into each page from the package, never fetched from elsewhere.
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
-const roads = roadsOnStack();
-const { onApp } = roads;
+const suite = browserSuite();
+const { onApp } = suite;
 
 interface Violation {
   id: string;
@@ -77,19 +77,19 @@ const focused = (page: Page) =>
 
 describe('accessibility in the browser', () => {
   it('every tab passes axe and has one level-1 heading, signed out and signed in', async () => {
-    const road = 'axe on every tab';
-    const member = addMember(roads.stack.service, true);
+    const testName = 'axe on every tab';
+    const member = addMember(suite.stack.service, true);
     await onApp(async (page) => {
       for (const label of TABS)
-        await step(page, road, `${label}, signed out`, async () => {
+        await step(page, testName, `${label}, signed out`, async () => {
           await chooseTab(page, label);
           await audit(page, `${label}, signed out`);
           await oneHeading(page, label);
         });
-      await signInAs(page, road, roads.stack.service, member);
+      await signInAs(page, testName, suite.stack.service, member);
       await expectText(page, 'House: Ebo · Ashanti');
       for (const label of TABS)
-        await step(page, road, `${label}, signed in`, async () => {
+        await step(page, testName, `${label}, signed in`, async () => {
           await chooseTab(page, label);
           await audit(page, `${label}, signed in`);
           await oneHeading(page, label);
@@ -98,27 +98,27 @@ describe('accessibility in the browser', () => {
   });
 
   it('the Sign in tab passes axe with every section open', async () => {
-    const road = 'axe on Sign in';
-    const fresh = addMember(roads.stack.service, false);
-    const enrolled = addMember(roads.stack.service, true);
+    const testName = 'axe on Sign in';
+    const fresh = addMember(suite.stack.service, false);
+    const enrolled = addMember(suite.stack.service, true);
     const prepare = (context: BrowserContext) =>
       context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-        origin: roads.stack.app.url,
+        origin: suite.stack.app.url,
       });
     await onApp(
       async (page) => {
         await chooseTab(page, 'Sign in');
-        await step(page, road, 'the SMS section', async () => {
+        await step(page, testName, 'the SMS section', async () => {
           await field(page, 'Phone').fill(fresh.phone);
           await button(page, 'Continue').click();
           await button(page, 'Send SMS').waitFor();
           await audit(page, 'the SMS section');
           await readOnce(page, ['Phone', 'SMS code']);
         });
-        await step(page, road, 'the SMS and the setup sections', async () => {
+        await step(page, testName, 'the SMS and the setup sections', async () => {
           await button(page, 'Send SMS').click();
           await expectText(page, 'We sent a 6-digit code by SMS.');
-          await field(page, 'SMS code').fill(roads.stack.service.outbox.at(-1)!.code);
+          await field(page, 'SMS code').fill(suite.stack.service.outbox.at(-1)!.code);
           await button(page, 'Show authenticator setup').click();
           await page.getByRole('img', { name: 'qr code' }).waitFor();
           await button(page, 'Copy key').click();
@@ -127,7 +127,7 @@ describe('accessibility in the browser', () => {
           await readOnce(page, ['Phone', 'SMS code', 'First authenticator code']);
         });
         // The setup stays open when another phone is checked: with the code section beside it.
-        await step(page, road, 'the authenticator-code and the setup sections', async () => {
+        await step(page, testName, 'the authenticator-code and the setup sections', async () => {
           await field(page, 'Phone').fill(enrolled.phone);
           await button(page, 'Continue').click();
           await field(page, 'Authenticator code').waitFor();
@@ -141,21 +141,21 @@ describe('accessibility in the browser', () => {
   });
 
   it('Scan passes axe with the camera on and with the camera refused', async () => {
-    const road = 'axe on Scan';
+    const testName = 'axe on Scan';
     for (const refused of [false, true]) {
       const state = refused ? 'camera refused' : 'camera on';
-      const member = addMember(roads.stack.service, true);
+      const member = addMember(suite.stack.service, true);
       const camera = await launchChromium([
         '--use-fake-device-for-media-stream',
         ...(refused ? ['--deny-permission-prompts'] : []),
       ]);
       const grant = (context: BrowserContext) =>
-        context.grantPermissions(['camera'], { origin: roads.stack.app.url });
+        context.grantPermissions(['camera'], { origin: suite.stack.app.url });
       try {
         await onApp(
           async (page) => {
-            await signInAs(page, road, roads.stack.service, member);
-            await step(page, road, state, async () => {
+            await signInAs(page, testName, suite.stack.service, member);
+            await step(page, testName, state, async () => {
               await chooseTab(page, 'Scan');
               if (refused) await expectText(page, 'Camera permission denied.');
               else {
@@ -188,10 +188,10 @@ describe('accessibility in the browser', () => {
   });
 
   it("the service's browser sign-in page passes axe", async () => {
-    const context = await roads.browser.newContext();
+    const context = await suite.browser.newContext();
     try {
       const page = await context.newPage();
-      await page.goto(roads.stack.service.webSessionUrl(roads.stack.service.newWebSession()));
+      await page.goto(suite.stack.service.webSessionUrl(suite.stack.service.newWebSession()));
       await page.getByRole('img', { name: 'sign-in QR code' }).waitFor();
       await audit(page, 'the browser sign-in page');
     } finally {
@@ -200,12 +200,12 @@ describe('accessibility in the browser', () => {
   });
 
   it('gives the focus back to a button disabled for a request, and puts it on the heading of a tab the app opens', async () => {
-    const road = 'focus';
-    const member = addMember(roads.stack.service, true);
+    const testName = 'focus';
+    const member = addMember(suite.stack.service, true);
     await onApp(async (page) => {
       await step(
         page,
-        road,
+        testName,
         "Me's Sign in, pressed with Space: the Sign in tab's heading",
         async () => {
           await chooseTab(page, 'Me');
@@ -215,24 +215,24 @@ describe('accessibility in the browser', () => {
           assert.equal(await focused(page), 'heading Sign in');
         },
       );
-      await step(page, road, 'Continue keeps the focus while it waits', async () => {
+      await step(page, testName, 'Continue keeps the focus while it waits', async () => {
         await field(page, 'Phone').fill(member.phone);
         const continueButton = button(page, 'Continue');
         await continueButton.focus();
-        roads.stack.service.fault = { mode: 'delay', delayMs: 800 };
+        suite.stack.service.fault = { mode: 'delay', delayMs: 800 };
         try {
           await page.keyboard.press('Enter');
           await continueButton.and(page.locator('[aria-disabled="true"]')).waitFor();
           await field(page, 'Authenticator code').waitFor();
           await continueButton.and(page.locator(':not([aria-disabled="true"])')).waitFor();
         } finally {
-          roads.stack.service.fault = { mode: 'none' };
+          suite.stack.service.fault = { mode: 'none' };
         }
         assert.equal(await focused(page), 'button Continue');
       });
-      await step(page, road, "a sign-in: the Me tab's heading", async () => {
+      await step(page, testName, "a sign-in: the Me tab's heading", async () => {
         await field(page, 'Authenticator code').fill(
-          (await roads.stack.service.currentCode(member.phone))!,
+          (await suite.stack.service.currentCode(member.phone))!,
         );
         await button(page, 'Sign in').focus();
         await page.keyboard.press('Enter');
@@ -244,34 +244,34 @@ describe('accessibility in the browser', () => {
   });
 
   it('moves along the tab list with the arrows, and chooses a tab with Space or Enter', async () => {
-    const road = 'tab keys';
+    const testName = 'tab keys';
     await onApp(async (page) => {
       const stops = () =>
         page.evaluate(`[...document.querySelectorAll('[role="tab"]')].map(
           (t) => t.getAttribute('aria-label') + ' ' + t.tabIndex)`);
-      await step(page, road, 'one tab stop: the selected tab', async () => {
+      await step(page, testName, 'one tab stop: the selected tab', async () => {
         assert.deepEqual(await stops(), ['Home 0', 'Join -1', 'Sign in -1', 'Me -1', 'Scan -1']);
       });
-      await step(page, road, 'arrows move the focus, not the selection', async () => {
+      await step(page, testName, 'arrows move the focus, not the selection', async () => {
         await tab(page, 'Home').focus();
         await page.keyboard.press('ArrowRight');
         await page.keyboard.press('ArrowRight');
         assert.equal(await focused(page), 'tab Sign in');
         await tabSelected(page, 'Home');
       });
-      await step(page, road, 'Space chooses the focused tab', async () => {
+      await step(page, testName, 'Space chooses the focused tab', async () => {
         await page.keyboard.press(' ');
         await tabSelected(page, 'Sign in');
         assert.equal(await focused(page), 'tab Sign in');
         assert.deepEqual(await stops(), ['Home -1', 'Join -1', 'Sign in 0', 'Me -1', 'Scan -1']);
       });
-      await step(page, road, 'the arrows wrap around; Enter chooses', async () => {
+      await step(page, testName, 'the arrows wrap around; Enter chooses', async () => {
         for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
         assert.equal(await focused(page), 'tab Scan');
         await page.keyboard.press('Enter');
         await tabSelected(page, 'Scan');
       });
-      await step(page, road, 'Home and End go to the ends', async () => {
+      await step(page, testName, 'Home and End go to the ends', async () => {
         await page.keyboard.press('Home');
         assert.equal(await focused(page), 'tab Home');
         await page.keyboard.press('End');
@@ -281,7 +281,7 @@ describe('accessibility in the browser', () => {
   });
 
   it('shows a focus ring of at least 2 px on every control it reaches with Tab', async () => {
-    const road = 'focus ring';
+    const testName = 'focus ring';
     // Each tab's controls in the order Tab reaches them, then the navigation bar's one stop.
     const controls: Record<string, string[]> = {
       Home: ['button Open Ombara Tessu', 'button Open Sabeli', 'tab Home'],
@@ -293,7 +293,7 @@ describe('accessibility in the browser', () => {
     await onApp(async (page) => {
       for (const label of TABS) {
         await chooseTab(page, label);
-        await step(page, road, label, async () => {
+        await step(page, testName, label, async () => {
           const reached: string[] = [];
           const thin: string[] = [];
           while (!reached.at(-1)?.startsWith('tab ') && reached.length < 10) {
@@ -324,12 +324,12 @@ describe('accessibility in the browser', () => {
   });
 
   it('keeps the screens in a centred column of at most 600 px in a wide window; the bars span it', async () => {
-    const road = 'wide window';
+    const testName = 'wide window';
     await onApp(
       async (page) => {
         for (const label of TABS) {
           await chooseTab(page, label);
-          await step(page, road, label, async () => {
+          await step(page, testName, label, async () => {
             const boxes = (await page.evaluate(`(() => {
               const box = (e) => { const r = e.getBoundingClientRect(); return [r.left, r.right]; };
               const shown = (e) => e.getBoundingClientRect().width > 0;
@@ -361,16 +361,16 @@ describe('accessibility in the browser', () => {
   });
 
   it('counts what the page logs and files of its own that fail, not the service refusing', async () => {
-    const context = await roads.browser.newContext();
+    const context = await suite.browser.newContext();
     try {
-      const { page, errors } = await openApp(context, roads.stack.app.url);
+      const { page, errors } = await openApp(context, suite.stack.app.url);
       await page.route('**/missing-picture.png', (route) => route.fulfill({ status: 404 }));
       await page.evaluate(`(async () => {
         console.warn('a warning');
         console.error('an error');
         console.log('a note');
         await fetch('/missing-picture.png');
-        await fetch(${JSON.stringify(`${roads.stack.service.url}/ombaratessu/login/totp`)}, {
+        await fetch(${JSON.stringify(`${suite.stack.service.url}/ombaratessu/login/totp`)}, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ phone: '+44 7700 900001', totp: '000000' }),
@@ -388,7 +388,7 @@ describe('accessibility in the browser', () => {
   });
 
   it('exports a valid index.html', async () => {
-    const file = path.join(roads.stack.outDir, 'index.html');
+    const file = path.join(suite.stack.outDir, 'index.html');
     const report = await new HtmlValidate({ extends: ['html-validate:standard'] }).validateString(
       readFileSync(file, 'utf8'),
       file,
@@ -402,20 +402,20 @@ describe('accessibility in the browser', () => {
 
 describe('accessibility of a running request', () => {
   it('the Sign in tab passes axe while a request runs, its button busy', async () => {
-    const road = 'axe while busy';
-    const member = addMember(roads.stack.service, true);
+    const testName = 'axe while busy';
+    const member = addMember(suite.stack.service, true);
     await onApp(async (page) => {
       await chooseTab(page, 'Sign in');
       await field(page, 'Phone').fill(member.phone);
-      roads.stack.service.fault = { mode: 'delay', delayMs: 1500 };
+      suite.stack.service.fault = { mode: 'delay', delayMs: 1500 };
       try {
         await button(page, 'Continue').click();
-        await step(page, road, 'Continue busy', async () => {
+        await step(page, testName, 'Continue busy', async () => {
           await button(page, 'Continue').and(page.locator('[aria-busy="true"]')).waitFor();
           await audit(page, 'Sign in, Continue busy');
         });
       } finally {
-        roads.stack.service.fault = { mode: 'none' };
+        suite.stack.service.fault = { mode: 'none' };
       }
       await field(page, 'Authenticator code').waitFor();
     });

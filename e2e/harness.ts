@@ -1,5 +1,6 @@
-// Brings up what the browser tests drive: the reference service, the web export built
-// against it, and a loopback server for that export. Stops both, also on failure.
+// Brings up what the browser tests of one file drive: the reference service, a copy of the
+// shared web export that talks to it, and a loopback server for that copy. Stops them all, also
+// on failure.
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -8,17 +9,17 @@ import { after, before } from 'node:test';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 
 import { serveStatic } from '../scripts/static_server';
-import { buildWeb } from '../scripts/web_build';
 import { ReferenceService } from '../service/app';
 import type { Loopback } from '../service/loopback';
-import { launchChromium, tempDir } from '../scripts/chromium';
+import { launchChromium } from '../scripts/chromium';
+import { exportFor, sharedExport, type ServedExport } from './web_export';
 
 export const ARTIFACTS = path.join(__dirname, '..', 'artifacts', 'e2e');
 
 export interface Stack {
   service: ReferenceService;
   app: Loopback;
-  /** Clears the service's limits (SMS sent, wrong codes, spent codes), as every road signs in afresh. */
+  /** Clears the service's limits (SMS sent, wrong codes, spent codes), as every test signs in afresh. */
   resetLimits(): Promise<void>;
   /** The plain web export the app is served from. */
   outDir: string;
@@ -29,46 +30,51 @@ export async function startStack(): Promise<Stack> {
   const service = new ReferenceService();
   const serviceUrl = await service.start();
   let app: Loopback | undefined;
-  const outDir = path.join(tempDir('tessu-e2e-'), 'web');
+  let served: ServedExport | undefined;
   try {
-    await buildWeb({ serviceUrl, outDir, quiet: true });
-    app = await serveStatic(outDir);
+    served = await exportFor(serviceUrl);
+    app = await serveStatic(served.outDir);
   } catch (error) {
+    served?.remove();
     await service.stop();
     throw error;
   }
-  // Each run leaves only its own screenshots.
-  rmSync(ARTIFACTS, { recursive: true, force: true });
-  mkdirSync(ARTIFACTS, { recursive: true });
-  const served = app;
+  // npm run e2e clears the screenshots once for all files; a file run alone clears them itself.
+  if (!sharedExport()) {
+    rmSync(ARTIFACTS, { recursive: true, force: true });
+    mkdirSync(ARTIFACTS, { recursive: true });
+  }
+  const listening = app;
+  const copy = served;
   return {
     service,
-    app: served,
+    app: listening,
     resetLimits: async () => {
       const res = await fetch(`${service.url}/dev/reset`, { method: 'POST' });
       if (!res.ok) throw new Error(`POST /dev/reset answered ${res.status}`);
     },
-    outDir,
+    outDir: copy.outDir,
     stop: async () => {
-      await Promise.allSettled([served.close(), service.stop()]);
+      await Promise.allSettled([listening.close(), service.stop()]);
+      copy.remove();
     },
   };
 }
 
 /**
- * Whether a console message counts against a road: every warning and error does, except the
+ * Whether a console message counts against a test: every warning and error does, except the
  * browser's own log of a request to another origin (the service) that was refused or failed.
- * The service's refusals carry 4xx statuses by design and some roads stop it on purpose; the
+ * The service's refusals carry 4xx statuses by design and some tests stop it on purpose; the
  * app reads the body, never the status. A file of the app's own that fails to load counts.
  */
-export function countsAgainstRoad(message: ConsoleMessage, appOrigin: string): boolean {
+export function countsAgainstTest(message: ConsoleMessage, appOrigin: string): boolean {
   if (message.type() !== 'warning' && message.type() !== 'error') return false;
   if (!message.text().startsWith('Failed to load resource')) return true;
   const { url } = message.location();
   return !url || new URL(url).origin === appOrigin;
 }
 
-/** A page that records page errors and console warnings and errors, so a road can fail on any. */
+/** A page that records page errors and console warnings and errors, so a test can fail on any. */
 export async function openApp(
   context: BrowserContext,
   url: string,
@@ -78,7 +84,7 @@ export async function openApp(
   const appOrigin = new URL(url).origin;
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
-    if (countsAgainstRoad(message, appOrigin))
+    if (countsAgainstTest(message, appOrigin))
       errors.push(`console.${message.type()}: ${message.text()}`);
   });
   await page.goto(url);
@@ -98,10 +104,10 @@ export interface OnAppOptions {
 }
 
 /**
- * For a test file of roads: the stack and a browser, up before its first road and down after
- * its last, and `onApp`, which runs one road on a fresh page of the app.
+ * For a file of browser tests: the stack and a browser, up before its first test and down after
+ * its last, and `onApp`, which runs one test on a fresh page of the app.
  */
-export function roadsOnStack() {
+export function browserSuite() {
   let stack: Stack | undefined;
   let browser: Browser | undefined;
   before(async () => {
@@ -120,7 +126,7 @@ export function roadsOnStack() {
       return browser!;
     },
     /**
-     * Runs a road on a fresh page of the app, in a context of its own, failing it on any page
+     * Runs a test on a fresh page of the app, in a context of its own, failing it on any page
      * error or console warning; the context is closed whatever happens.
      */
     async onApp(

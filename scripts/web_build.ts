@@ -73,8 +73,8 @@ export function buildWeb({
   signal,
 }: WebBuildOptions): Promise<void> {
   // Metro keeps its cache in the temporary folder. One of its own for each build: two builds at
-  // once (the browser tests' files) would otherwise clear it under each other, or hand each
-  // other modules built with the other's origins.
+  // once (two test runs, or the browser tests beside npm start or the benchmark) would otherwise
+  // clear it under each other, or hand each other modules built with the other's origins.
   const metroTemp = mkdtempSync(path.join(os.tmpdir(), 'tessu-metro-'));
   const done = new Promise<void>((resolve, reject) => {
     // --clear: Metro's cache would otherwise hand back a bundle built with other origins.

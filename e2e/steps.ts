@@ -12,20 +12,20 @@ export const ENROLLED = SEEDED.enrolled;
 export const NEW_PHONE = SEEDED.newPhone;
 export const INACTIVE = SEEDED.inactive;
 
-/** Runs one step of a road; a failure names the step and leaves a screenshot behind. */
+/** Runs one step of a test; a failure names the step and leaves a screenshot behind. */
 export async function step<T>(
   page: Page,
-  road: string,
+  testName: string,
   name: string,
   run: () => Promise<T>,
 ): Promise<T> {
   try {
     return await run();
   } catch (error) {
-    const file = `${road} - failed at ${name}`.replace(/[^\w .-]+/g, '_');
+    const file = `${testName} - failed at ${name}`.replace(/[^\w .-]+/g, '_');
     await shot(page, file);
     throw new Error(
-      `${road}: step "${name}" failed (screenshot artifacts/e2e/${file}.png)\n${String(error)}`,
+      `${testName}: step "${name}" failed (screenshot artifacts/e2e/${file}.png)\n${String(error)}`,
     );
   }
 }

@@ -1,0 +1,434 @@
+// The page and the build itself: what a stranger could reach (redirects, the vault in
+// storage), the launch frame before the bundle runs, and the shell at a phone's font scale.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { ARTIFACTS, browserSuite, countsAgainstTest, shot } from './harness';
+import { addMember, signInAs } from './members';
+import { button, chooseTab, ENROLLED, expectText, field, step, tabSelected } from './steps';
+import { databaseNames, VAULT_DB } from './storage';
+
+const suite = browserSuite();
+const { onApp } = suite;
+const appUrl = () => suite.stack.app.url;
+
+/** A server on another loopback address that records every request and answers as a sign-in. */
+async function elsewhere(): Promise<{ url: string; received: string[]; close(): Promise<void> }> {
+  const received: string[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      received.push(`${req.method} ${req.url} ${Buffer.concat(chunks).toString('utf8')}`.trim());
+      res.writeHead(req.method === 'OPTIONS' ? 204 : 200, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Headers': 'Content-Type, Accept',
+        'Content-Type': 'application/json',
+      });
+      res.end(req.method === 'OPTIONS' ? '' : '{"ok":true,"sync_token":"planted","name":"X"}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.2:${port}`,
+    received,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('what a stranger could reach', () => {
+  it('follows no redirect: a POST without the token sent on to another origin fails there unsent', async () => {
+    const testName = 'redirect';
+    const other = await elsewhere();
+    try {
+      await onApp(async (page) => {
+        const status = `${suite.stack.service.url}/ombaratessu/login/totp/status`;
+        // The service's answer turned into a 307 to the other origin, as a hostile proxy would.
+        await page.route(status, (route) =>
+          route.request().method() === 'POST'
+            ? route.fulfill({ status: 307, headers: { Location: `${other.url}/grab` } })
+            : route.fallback(),
+        );
+        await step(
+          page,
+          testName,
+          'Continue fails, and the other origin gets nothing',
+          async () => {
+            await chooseTab(page, 'Sign in');
+            await field(page, 'Phone').fill(ENROLLED.phone);
+            await button(page, 'Continue').click();
+            await expectText(page, 'Sign-in did not answer. Check the connection.');
+            await page.waitForTimeout(500);
+            assert.deepEqual(other.received, []);
+          },
+        );
+        await step(
+          page,
+          testName,
+          'the same redirect, followed by a plain fetch, does get there',
+          async () => {
+            const answered = await page.evaluate(
+              async (url) =>
+                (
+                  await fetch(url, {
+                    method: 'POST',
+                    headers: { 'Content-Type': 'application/json' },
+                    body: '{"phone":"+1"}',
+                  })
+                ).status,
+              status,
+            );
+            assert.equal(answered, 200);
+            assert.deepEqual(other.received.at(-1), 'POST /grab {"phone":"+1"}');
+          },
+        );
+      });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('deletes the vault on sign-out and makes none on a first visit; a sign-in after that works', async () => {
+    const testName = 'vault';
+    const first = addMember(suite.stack.service, true);
+    const second = addMember(suite.stack.service, true);
+    await onApp(async (page) => {
+      await step(page, testName, 'a first visit makes no vault', async () => {
+        assert.ok(!(await databaseNames(page)).includes(VAULT_DB));
+      });
+      await signInAs(page, testName, suite.stack.service, first);
+      await step(page, testName, 'signed in: the vault exists', async () => {
+        assert.ok((await databaseNames(page)).includes(VAULT_DB));
+      });
+      await step(page, testName, 'signed out: the vault is gone', async () => {
+        await button(page, 'Sign out').click();
+        await expectText(page, 'Me is empty until you sign in.');
+        assert.ok(!(await databaseNames(page)).includes(VAULT_DB));
+        await page.reload();
+        await tabSelected(page, 'Home');
+        assert.ok(!(await databaseNames(page)).includes(VAULT_DB));
+      });
+      await signInAs(page, testName, suite.stack.service, second);
+      await step(page, testName, 'the new sign-in survives a reload', async () => {
+        assert.ok((await databaseNames(page)).includes(VAULT_DB));
+        await page.reload();
+        await chooseTab(page, 'Me');
+        await expectText(page, second.name);
+      });
+    });
+  });
+});
+
+/** The page's launch frame and the shell's first frame, each as boxes and computed styles. */
+const FRAME_PARTS = `(() => {
+  const box = (e) => { const r = e.getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; };
+  const style = (e, ...keys) => { const s = getComputedStyle(e); return keys.map((k) => s[k]).join(' '); };
+  const launch = document.getElementById('launch');
+  const header = document.querySelector('header');
+  const words = header && [...header.querySelectorAll('div')].filter((d) => d.childElementCount === 0 && d.textContent);
+  const parts = launch
+    ? { page: launch, bar: launch.querySelector('.app-bar'), logo: launch.querySelector('.logo'),
+        name: launch.querySelector('.name'), tab: launch.querySelector('.tab'),
+        band: launch.querySelector('.band'), nav: launch.querySelector('.navigation-bar') }
+    : { page: document.querySelector('[role="main"]').parentElement, bar: header.firstElementChild,
+        logo: header.querySelector('img').parentElement, name: words[0], tab: words[1],
+        band: header.children[1], nav: document.querySelector('nav').firstElementChild };
+  const text = (e) => e.textContent + ' ' + style(e, 'color', 'fontFamily', 'fontSize', 'fontWeight');
+  return {
+    boxes: Object.fromEntries(Object.entries(parts).map(([k, e]) => [k, box(e)])),
+    page: style(parts.page, 'backgroundColor'),
+    bars: [style(parts.bar, 'backgroundColor'), style(parts.nav, 'backgroundColor')],
+    band: [...parts.band.children].map((e) => style(e, 'backgroundColor')),
+    logo: style(parts.logo, 'borderRadius'),
+    name: text(parts.name),
+    tab: text(parts.tab),
+  };
+})()`;
+
+/**
+ * Before the page's scripts: adds up the layout shifts, and notes what the shell holds when the
+ * launch frame goes (the icons' glyphs, whether their font is ready).
+ */
+const WATCH_HAND_OVER = `
+  window.launch = { shift: 0, handOver: null };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (!e.hadRecentInput) window.launch.shift += e.value;
+  }).observe({ type: 'layout-shift', buffered: true });
+  new MutationObserver((changes, observer) => {
+    if (!changes.some((c) => [...c.removedNodes].some((n) => n.id === 'launch'))) return;
+    observer.disconnect();
+    window.launch.handOver = {
+      tabs: [...document.querySelectorAll('nav [role="tab"]')].map((t) => t.textContent),
+      iconFont: document.fonts.check('24px material-community', '\\u{f06a1}'),
+    };
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+/** The colours of a screenshot at some points, and how many colours one box holds. */
+async function pixels(
+  browser: Browser,
+  png: Buffer,
+  points: [number, number][],
+  box: number[],
+): Promise<{ at: string[]; coloursIn: number }> {
+  const page = await browser.newPage();
+  try {
+    return (await page.evaluate(`(async () => {
+      const bytes = Uint8Array.from(atob(${JSON.stringify(png.toString('base64'))}), (c) => c.charCodeAt(0));
+      const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const g = canvas.getContext('2d');
+      g.drawImage(image, 0, 0);
+      const hex = (d, i) => '#' + [d[i], d[i + 1], d[i + 2]].map((v) => v.toString(16).padStart(2, '0')).join('');
+      const at = ${JSON.stringify(points)}.map(([x, y]) => hex(g.getImageData(x, y, 1, 1).data, 0));
+      const [x, y, w, h] = ${JSON.stringify(box)};
+      const d = g.getImageData(x, y, w, h).data;
+      const colours = new Set();
+      for (let i = 0; i < d.length; i += 4) colours.add(hex(d, i));
+      return { at, coloursIn: colours.size };
+    })()`)) as { at: string[]; coloursIn: number };
+  } finally {
+    await page.close();
+  }
+}
+
+/** The texts of the page's accessibility tree, as Chromium hands them to a screen reader. */
+async function readOut(context: BrowserContext, page: Page): Promise<string[]> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    return nodes
+      .filter((n) => !n.ignored && n.role?.value === 'StaticText')
+      .map((n) => String(n.name?.value));
+  } finally {
+    await cdp.detach();
+  }
+}
+
+describe('the launch frame', () => {
+  const bundlePath = () =>
+    /<script src="([^"]+)"/.exec(
+      readFileSync(path.join(suite.stack.outDir, 'index.html'), 'utf8'),
+    )![1]!;
+
+  for (const width of [412, 1280]) {
+    it(`draws the shell's first frame before the bundle runs and hands over to the shell without a shift (${width} px)`, async () => {
+      const testName = `launch frame ${width}`;
+      const context = await suite.browser.newContext({ viewport: { width, height: 900 } });
+      try {
+        await context.addInitScript(WATCH_HAND_OVER);
+        const page = await context.newPage();
+        const errors: string[] = [];
+        page.on('pageerror', (error) => errors.push(error.message));
+        page.on('console', (message) => {
+          if (countsAgainstTest(message, appUrl()))
+            errors.push(`${message.type()}: ${message.text()}`);
+        });
+        const fetched: string[] = [];
+        page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        await page.route(`${appUrl()}${bundlePath()}`, async (route) => {
+          await held;
+          await route.continue();
+        });
+        const logoLoaded = page.waitForResponse((r) =>
+          /logo_horizontal\.[0-9a-f]{32}\.png$/.test(r.url()),
+        );
+
+        const frame = await step(page, testName, 'the frame, the bundle held back', async () => {
+          await page.goto(appUrl(), { waitUntil: 'commit' });
+          await page.locator('#launch').waitFor();
+          await (await logoLoaded).finished();
+          // Drawn by the page alone: the app's root is still empty.
+          assert.equal(await page.locator('#root > *').count(), 0);
+          const parts = (await page.evaluate(FRAME_PARTS)) as { boxes: Record<string, number[]> };
+          const { boxes } = parts;
+          const png = await page.screenshot({ path: path.join(ARTIFACTS, `${testName}.png`) });
+          const mid = (b: number[]) =>
+            [Math.round(b[0]! + b[2]! / 2), Math.round(b[1]! + b[3]! / 2)] as [number, number];
+          const band = boxes.band!;
+          const drawn = await pixels(
+            suite.browser,
+            png,
+            [
+              [width - 10, 10],
+              [Math.round(band[2]! / 6), band[1]! + 4],
+              [Math.round(band[2]! / 2), band[1]! + 4],
+              [Math.round((band[2]! * 5) / 6), band[1]! + 4],
+              [Math.round(width / 2), 450],
+              mid(boxes.nav!),
+            ],
+            boxes.logo!,
+          );
+          assert.deepEqual(drawn.at, [
+            '#10240c',
+            '#22ce00',
+            '#f2bd00',
+            '#e10600',
+            '#f6e7c1',
+            '#10240c',
+          ]);
+          // The logo is a picture, not the bar's colour: many colours in its box.
+          assert.ok(drawn.coloursIn > 20, `${drawn.coloursIn} colours where the logo is`);
+          // Nothing of it reaches a screen reader.
+          assert.deepEqual(await readOut(context, page), []);
+          assert.ok(!fetched.some((f) => f.endsWith('.ttf')));
+          return parts;
+        });
+
+        await step(page, testName, 'the shell in its place', async () => {
+          release();
+          await tabSelected(page, 'Home');
+          await page.locator('#launch').waitFor({ state: 'detached' });
+          await page
+            .getByRole('main')
+            .getByRole('img', { name: 'Ombara Tessu', exact: true })
+            .first()
+            .waitFor();
+          // Time for anything that would move once drawn: pictures, fonts.
+          await page.waitForTimeout(500);
+          assert.deepEqual(await page.evaluate(FRAME_PARTS), frame);
+          const { shift, handOver } = (await page.evaluate('window.launch')) as {
+            shift: number;
+            handOver: { tabs: string[]; iconFont: boolean };
+          };
+          assert.ok(shift <= 0.01, `layout shift ${shift}`);
+          // The icons drew with the shell's first frame, in their font from the page, not fetched.
+          assert.equal(handOver.iconFont, true);
+          assert.deepEqual(
+            handOver.tabs.map((t) => /^[\u{f0000}-\u{ffffd}]/u.test(t)),
+            [true, true, true, true, true],
+            handOver.tabs.join(' '),
+          );
+          assert.deepEqual(
+            fetched.filter((f) => f.endsWith('.ttf')),
+            [],
+          );
+          assert.deepEqual(errors, []);
+        });
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
+  it('says in one line, without JavaScript, that the app needs it', async () => {
+    const context = await suite.browser.newContext({
+      javaScriptEnabled: false,
+      viewport: { width: 412, height: 900 },
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(appUrl());
+      assert.deepEqual(await readOut(context, page), ['Ombara Tessu needs JavaScript.']);
+      // On top, inside the page between the bars, on one line.
+      const line = (await page.evaluate(`(() => {
+        const n = document.querySelector('noscript');
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        const r = range.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, lines: range.getClientRects().length,
+          onTop: document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === n };
+      })()`)) as { top: number; bottom: number; lines: number; onTop: boolean };
+      assert.ok(
+        line.onTop && line.lines === 1 && line.top > 72 && line.bottom < 820,
+        JSON.stringify(line),
+      );
+      await shot(page, 'launch frame - no JavaScript');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+// A phone's font scale, emulated in the page: react-native-web sizes text in px and takes
+// neither the browser's text size nor maxFontSizeMultiplier, so each text is zoomed as a
+// phone would scale it (the bars' texts up to 1.3 as the shell caps them, paper's fields up
+// to their own 1.5, icons not at all). Zoom also narrows the width a text wraps in, as a
+// larger font does.
+const EMULATE_FONT_SCALE = `(scale) => {
+  for (const el of document.querySelectorAll('div[dir="auto"], span[dir="auto"]')) {
+    if (el.parentElement && el.parentElement.closest('[dir="auto"]')) continue;
+    if (getComputedStyle(el).fontFamily.includes('material-community')) continue;
+    const bar = el.closest('[role="banner"], [role="navigation"]');
+    const field = el.closest('[data-testid^="text-input"]');
+    el.style.zoom = String(bar ? Math.min(scale, 1.3) : field ? Math.min(scale, 1.5) : scale);
+  }
+}`;
+
+/** Boxes of the bars' texts and whether any is cut; what in the shown tab cannot be reached. */
+const MEASURE_LAYOUT = `() => {
+  const box = (el) => el.getBoundingClientRect();
+  const inside = (a, b) => a.top >= b.top - 0.5 && a.bottom <= b.bottom + 0.5 &&
+    a.left >= b.left - 0.5 && a.right <= b.right + 0.5;
+  const banner = document.querySelector('[role="banner"]');
+  const header = banner.firstElementChild;
+  const nav = document.querySelector('[role="navigation"]');
+  const texts = (root) => [...root.querySelectorAll('div[dir="auto"]')]
+    .filter((el) => !getComputedStyle(el).fontFamily.includes('material-community'));
+  const problems = [];
+  for (const el of texts(header)) {
+    if (!inside(box(el), box(header))) problems.push('app bar: ' + el.textContent + ' spills');
+    if (el.scrollWidth > el.clientWidth + 1) problems.push('app bar: ' + el.textContent + ' cut');
+  }
+  for (const tab of nav.querySelectorAll('[role="tab"]')) {
+    for (const el of texts(tab)) {
+      if (!inside(box(el), box(nav))) problems.push('navigation: ' + el.textContent + ' spills');
+      if (el.scrollWidth > el.clientWidth + 1) problems.push('navigation: ' + el.textContent + ' cut');
+    }
+  }
+  if (document.documentElement.scrollWidth > window.innerWidth) problems.push('page scrolls sideways');
+  const panel = [...document.querySelectorAll('[role="tabpanel"]')]
+    .find((p) => getComputedStyle(p).display !== 'none');
+  const room = { top: box(banner).bottom, bottom: box(nav).top, left: 0, right: window.innerWidth };
+  for (const el of panel.querySelectorAll('button, a, input, [role="button"], [role="link"]')) {
+    el.scrollIntoView({ block: 'center' });
+    if (!inside(box(el), room)) problems.push('out of reach: ' + (el.textContent || el.getAttribute('aria-label')));
+  }
+  const cut = texts(panel).filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent);
+  return { problems, cut };
+}`;
+
+describe('the app at a phone font scale (emulated)', () => {
+  it('keeps both bars whole and every control of every tab within reach, at 1, 1.3, 2 and 3.1', async () => {
+    const testName = 'large text';
+    const cutLabels = new Map<string, string[]>();
+    await onApp(
+      async (page) => {
+        await signInAs(page, testName, suite.stack.service, ENROLLED);
+        for (const scale of [1, 1.3, 2, 3.1]) {
+          for (const label of ['Home', 'Join', 'Sign in', 'Me', 'Scan']) {
+            await step(page, testName, `${label} at ${scale}`, async () => {
+              await chooseTab(page, label);
+              if (label === 'Scan')
+                await expectText(page, 'Scanning is not supported on this device.');
+              await page.evaluate(`(${EMULATE_FONT_SCALE})(${scale})`);
+              const { problems, cut } = (await page.evaluate(`(${MEASURE_LAYOUT})()`)) as {
+                problems: string[];
+                cut: string[];
+              };
+              assert.deepEqual(problems, []);
+              if (cut.length > 0) cutLabels.set(`${label} at ${scale}`, cut);
+            });
+          }
+          await shot(page, `large text - Scan at ${scale}`);
+        }
+      },
+      { width: 360 },
+    );
+    // Paper's buttons keep their label on one line: what a narrow phone cuts at large sizes.
+    if (cutLabels.size > 0) console.log('texts cut short:', JSON.stringify([...cutLabels]));
+  });
+});

@@ -1,0 +1,184 @@
+// Scan: linking a desktop browser by its sign-in QR code, with a fake camera that shows one;
+// the decoder the export ships; a refused camera, a refused code, a service out of reach.
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { decoderWasmIn } from '../scripts/web_build';
+import { launchChromium } from '../scripts/chromium';
+import { browserSuite, shot } from './harness';
+import { addMember, signInAs } from './members';
+import { chooseTab, ENROLLED, expectText, step } from './steps';
+import { qrCameraFlags } from './y4m';
+
+const suite = browserSuite();
+const { onApp } = suite;
+const appUrl = () => suite.stack.app.url;
+
+/** `onApp` in a browser whose camera shows a QR code of `text`, the camera allowed. */
+async function onAppWithCamera(
+  text: string,
+  run: (page: Page, context: BrowserContext) => Promise<void>,
+): Promise<void> {
+  const camera = await launchChromium(qrCameraFlags(text));
+  try {
+    await onApp(run, {
+      on: camera,
+      prepare: (context) => context.grantPermissions(['camera'], { origin: appUrl() }),
+    });
+  } finally {
+    await camera.close();
+  }
+}
+
+const linkPosts = () =>
+  suite.stack.service.requests.filter(
+    (r) => r.method === 'POST' && r.path === '/fenwarde/link_web_chat_session',
+  );
+
+describe('Scan: linking a desktop browser', () => {
+  it('links a desktop browser by scanning its sign-in QR code', async () => {
+    const testName = 'scan';
+    const webSession = suite.stack.service.newWebSession();
+    await onAppWithCamera(suite.stack.service.webSessionUrl(webSession), async (page, context) => {
+      await signInAs(page, testName, suite.stack.service, ENROLLED);
+      await step(page, testName, 'scan the code', async () => {
+        await chooseTab(page, 'Scan');
+        await expectText(page, 'Scan received. The browser opens your profile.');
+        assert.equal(suite.stack.service.linkedMember(webSession)?.name, ENROLLED.name);
+      });
+      await shot(page, 'scan - linked');
+      await step(page, testName, "the browser's page shows the member", async () => {
+        const desktop = await context.newPage();
+        await desktop.goto(suite.stack.service.webSessionUrl(webSession));
+        await desktop.getByText(`Signed in as ${ENROLLED.name}`, { exact: false }).waitFor();
+        await shot(desktop, 'scan - desktop page');
+        await desktop.close();
+      });
+      await step(page, testName, 'the same code in view sends nothing more', async () => {
+        await page.waitForTimeout(2000);
+        assert.equal(linkPosts().length, 1);
+      });
+    });
+  });
+
+  it('scans with the decoder wasm of the plain export, served by the app itself', async () => {
+    const testName = 'decoder';
+    // The wasm the barcode-detector that expo-camera loads was built against: its own hash.
+    const fromCamera = createRequire(require.resolve('expo-camera/package.json'));
+    const { ZXING_WASM_SHA256 } = fromCamera('barcode-detector/pure') as {
+      ZXING_WASM_SHA256: string;
+    };
+    const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+    const shipped = decoderWasmIn(suite.stack.outDir);
+    assert.equal(sha256(readFileSync(shipped)), ZXING_WASM_SHA256);
+    const wasmPath = '/' + path.relative(suite.stack.outDir, shipped).split(path.sep).join('/');
+
+    const webSession = suite.stack.service.newWebSession();
+    await onAppWithCamera(suite.stack.service.webSessionUrl(webSession), async (page) => {
+      const origins = new Set<string>();
+      page.on('request', (r) => origins.add(new URL(r.url()).origin));
+      await signInAs(page, testName, suite.stack.service, ENROLLED);
+      await step(page, testName, 'open Scan: the wasm comes from the app', async () => {
+        const wasm = page.waitForResponse((r) => r.url().endsWith('.wasm'));
+        await chooseTab(page, 'Scan');
+        const answer = await wasm;
+        assert.equal(answer.url(), appUrl() + wasmPath);
+        assert.equal(answer.status(), 200);
+        assert.equal(answer.headers()['content-type'], 'application/wasm');
+        // Fetched again rather than read from the browser's log, which may have let go of it.
+        assert.equal(
+          sha256(Buffer.from(await (await fetch(answer.url())).arrayBuffer())),
+          ZXING_WASM_SHA256,
+        );
+        await expectText(page, 'Scan received. The browser opens your profile.');
+      });
+      assert.deepEqual(
+        [...origins].sort(),
+        [new URL(appUrl()).origin, new URL(suite.stack.service.url).origin].sort(),
+      );
+    });
+  });
+
+  it('says so when the camera permission is refused', async () => {
+    const testName = 'camera refused';
+    const refusing = await launchChromium([
+      '--use-fake-device-for-media-stream',
+      '--deny-permission-prompts',
+    ]);
+    try {
+      await onApp(
+        async (page) => {
+          await signInAs(page, testName, suite.stack.service, ENROLLED);
+          await step(page, testName, 'open Scan', async () => {
+            await chooseTab(page, 'Scan');
+            await expectText(page, 'Camera permission denied.');
+          });
+          await shot(page, 'camera refused');
+        },
+        { on: refusing },
+      );
+    } finally {
+      await refusing.close();
+    }
+  });
+
+  it('sends a refused code once while it stays in view, and again when Scan is entered again', async () => {
+    const testName = 'refused scan';
+    const member = addMember(suite.stack.service, true);
+    await onAppWithCamera(
+      suite.stack.service.webSessionUrl('never-made-by-the-site'),
+      async (page) => {
+        await signInAs(page, testName, suite.stack.service, member);
+        const before = linkPosts().length;
+        await step(page, testName, 'one request in 5 s', async () => {
+          await chooseTab(page, 'Scan');
+          await expectText(page, 'That browser sign-in has expired. Reload the page.');
+          await page.waitForTimeout(5000);
+          assert.equal(linkPosts().length - before, 1);
+        });
+        await step(page, testName, 'entering Scan again tries once more', async () => {
+          await chooseTab(page, 'Home');
+          await chooseTab(page, 'Scan');
+          for (let i = 0; i < 50 && linkPosts().length - before < 2; i++)
+            await page.waitForTimeout(100);
+          await page.waitForTimeout(1500);
+          assert.equal(linkPosts().length - before, 2);
+        });
+      },
+    );
+  });
+
+  it('tries a service it cannot reach at most every 2 s, and links once it answers', async () => {
+    const testName = 'unreached scan';
+    const member = addMember(suite.stack.service, true);
+    const webSession = suite.stack.service.newWebSession();
+    await onAppWithCamera(suite.stack.service.webSessionUrl(webSession), async (page) => {
+      await signInAs(page, testName, suite.stack.service, member);
+      const tries: number[] = [];
+      const link = '**/fenwarde/link_web_chat_session';
+      await page.route(link, (route) => {
+        if (route.request().method() === 'POST') tries.push(Date.now());
+        return route.abort('connectionrefused');
+      });
+      await step(page, testName, 'at most one request every 2 s', async () => {
+        await chooseTab(page, 'Scan');
+        await expectText(page, 'The scan did not reach the site.');
+        await page.waitForTimeout(6500);
+        const gaps = tries.slice(1).map((t, i) => t - tries[i]!);
+        assert.ok(tries.length >= 3 && tries.length <= 4, `${tries.length} tries`);
+        assert.ok(Math.min(...gaps) >= 1950, `gaps of ${gaps.join(', ')} ms`);
+      });
+      await step(page, testName, 'the next try links', async () => {
+        await page.unroute(link);
+        await expectText(page, 'Scan received. The browser opens your profile.');
+        assert.equal(suite.stack.service.linkedMember(webSession)?.name, member.name);
+      });
+    });
+  });
+});

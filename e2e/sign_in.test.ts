@@ -1,0 +1,434 @@
+// Signing in: a new phone through SMS and the authenticator's setup, an enrolled phone by its
+// code, the token as the service writes it, the service's faults, and the Sign in tab's fields,
+// buttons and status line along the way.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { generate } from 'otplib';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { browserSuite, shot } from './harness';
+import { addMember, enrolNewPhone, enterCurrentCode, signInAs } from './members';
+import {
+  button,
+  chooseTab,
+  ENROLLED,
+  expectText,
+  field,
+  NEW_PHONE,
+  nextAnswer,
+  step,
+  tabSelected,
+} from './steps';
+import { storedEverywhere, vaultKey } from './storage';
+
+const suite = browserSuite();
+const { onApp } = suite;
+const appUrl = () => suite.stack.app.url;
+
+describe('signing in', () => {
+  it('signs a new phone in: SMS, authenticator setup, first code; then survives a reload', async () => {
+    const testName = 'new phone';
+    await onApp(async (page) => {
+      for (const label of ['Home', 'Join', 'Sign in', 'Me', 'Scan']) {
+        await chooseTab(page, label);
+        await shot(page, `tab ${label}`);
+      }
+      const token = await enrolNewPhone(page, testName, suite.stack.service, NEW_PHONE.phone);
+      await expectText(page, NEW_PHONE.name);
+      await expectText(page, 'House: St Luke · Volta');
+      await expectText(page, 'Membership active');
+      await shot(page, 'new phone - signed in');
+
+      await step(page, testName, 'reload: Home first, the profile already loaded', async () => {
+        const before = suite.stack.service.requests.length;
+        const profileAnswered = page.waitForResponse(
+          (r) => new URL(r.url()).pathname === '/api/v1/ombaratessu/me' && r.status() === 200,
+        );
+        await page.reload();
+        await tabSelected(page, 'Home');
+        await profileAnswered;
+        await expectText(page, 'Sabeli mansion on the same membership.');
+        const asked = async () =>
+          suite.stack.service.requests
+            .slice(before)
+            .some((r) => r.path === '/api/v1/ombaratessu/me' && r.method === 'GET');
+        for (let i = 0; i < 50 && !(await asked()); i++) await page.waitForTimeout(100);
+        assert.ok(await asked(), 'the profile was requested before the Me tab was opened');
+        await chooseTab(page, 'Me');
+        await expectText(page, NEW_PHONE.name);
+      });
+      await step(page, testName, 'the token is nowhere in clear', async () => {
+        const stored = await storedEverywhere(page);
+        assert.ok(stored.includes('ot_name'), 'the dump sees the preferences');
+        assert.ok(!stored.includes(token), 'token in clear in storage');
+        assert.equal(await vaultKey(page), 'sealed');
+      });
+    });
+  });
+
+  it('signs an enrolled phone in, after the service refuses a wrong code', async () => {
+    const testName = 'enrolled phone';
+    await onApp(async (page) => {
+      await step(page, testName, 'Continue', async () => {
+        await chooseTab(page, 'Sign in');
+        await field(page, 'Phone').fill(`  ${ENROLLED.phone} `);
+        await button(page, 'Continue').click();
+        await field(page, 'Authenticator code').waitFor();
+      });
+      await step(page, testName, 'a wrong code', async () => {
+        const right = (await suite.stack.service.currentCode(ENROLLED.phone))!;
+        await field(page, 'Authenticator code').fill(right === '000000' ? '111111' : '000000');
+        await button(page, 'Sign in').click();
+        await expectText(page, 'That code was not accepted.');
+      });
+      await step(page, testName, 'the right code', async () => {
+        await enterCurrentCode(page, suite.stack.service, ENROLLED);
+        await expectText(page, 'House: Ebo · Ashanti');
+      });
+      await shot(page, 'enrolled phone - signed in');
+
+      await step(page, testName, 'sign out', async () => {
+        await button(page, 'Sign out').click();
+        await expectText(page, 'Me is empty until you sign in.');
+        await page.reload();
+        await chooseTab(page, 'Me');
+        await expectText(page, 'Me is empty until you sign in.');
+        await button(page, 'Sign in').click();
+        await tabSelected(page, 'Sign in');
+      });
+      await shot(page, 'sign out - signed out');
+    });
+  });
+
+  it('sends a 30-digit integer sync token back digit for digit', async () => {
+    const testName = 'big-integer token';
+    suite.stack.service.bigIntegerTokens = true;
+    try {
+      await onApp(async (page) => {
+        const signedIn = await nextAnswer(page, 'POST', '/ombaratessu/login/totp');
+        const profile = page.waitForRequest(
+          (r) => r.url().endsWith('/api/v1/ombaratessu/me') && r.method() === 'GET',
+        );
+        await signInAs(page, testName, suite.stack.service, ENROLLED);
+        const sent = /"sync_token":(\d+)[,}]/.exec(await signedIn.text)?.[1];
+        assert.equal(sent?.length, 30, 'the service wrote the token as a bare 30-digit integer');
+        assert.equal((await profile).headers()['x-ombara-token'], sent);
+      });
+    } finally {
+      suite.stack.service.bigIntegerTokens = false;
+    }
+  });
+
+  it('turns a stopped service, an HTML error page and a slow answer into the right sentences', async () => {
+    const testName = 'faults';
+    await onApp(async (page) => {
+      await chooseTab(page, 'Sign in');
+      await field(page, 'Phone').fill(ENROLLED.phone);
+      try {
+        await step(page, testName, 'service stopped', async () => {
+          await suite.stack.service.stop();
+          await button(page, 'Continue').click();
+          await expectText(page, 'Sign-in did not answer. Check the connection.');
+          await suite.stack.service.start();
+        });
+        await step(page, testName, 'HTML error page', async () => {
+          suite.stack.service.fault = { mode: 'html' };
+          await button(page, 'Continue').click();
+          await expectText(page, 'Sign-in did not answer.');
+        });
+        await step(page, testName, 'slow answer while the member is on another tab', async () => {
+          suite.stack.service.fault = { mode: 'delay', delayMs: 1500 };
+          await button(page, 'Continue').click();
+          await chooseTab(page, 'Home');
+          await page.waitForTimeout(2000);
+          await chooseTab(page, 'Sign in');
+          await expectText(page, 'Enter the 6-digit code from your authenticator.');
+          await field(page, 'Authenticator code').waitFor();
+        });
+      } finally {
+        suite.stack.service.fault = { mode: 'none' };
+      }
+      await shot(page, 'faults - after slow answer');
+    });
+  });
+
+  it('sets up on the phone of the authenticator: opens the key there, copies it, then clears it', async () => {
+    const testName = 'same-phone setup';
+    const member = addMember(suite.stack.service, false);
+    const enrolment = { uri: '', manual: '' };
+    const prepare = async (context: BrowserContext) => {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() });
+      // Records what the app hands the browser to open, and lets the browser open it.
+      await context.addInitScript(`(() => {
+        window.__opened = [];
+        const open = window.open.bind(window);
+        window.open = (...args) => { window.__opened.push(args[0]); return open(...args); };
+      })()`);
+    };
+    await onApp(
+      async (page) => {
+        await step(page, testName, 'SMS, then the setup', async () => {
+          await chooseTab(page, 'Sign in');
+          await field(page, 'Phone').fill(member.phone);
+          await button(page, 'Continue').click();
+          await button(page, 'Send SMS').click();
+          await expectText(page, 'We sent a 6-digit code by SMS.');
+          await field(page, 'SMS code').fill(suite.stack.service.outbox.at(-1)!.code);
+          const answer = await nextAnswer(page, 'POST', '/login/totp/enroll');
+          await button(page, 'Show authenticator setup').click();
+          Object.assign(enrolment, JSON.parse(await answer.text));
+          await page.getByRole('img', { name: 'qr code' }).waitFor();
+        });
+        await step(page, testName, 'every field names a valid autofill token', async () => {
+          const tokens: Record<string, string | null> = {};
+          for (const label of ['Phone', 'SMS code', 'First authenticator code'])
+            tokens[label] = await field(page, label).getAttribute('autocomplete');
+          assert.deepEqual(tokens, {
+            Phone: 'tel',
+            'SMS code': 'one-time-code',
+            'First authenticator code': 'one-time-code',
+          });
+        });
+        await step(page, testName, 'the key opens in the authenticator unchanged', async () => {
+          await button(page, 'Open in authenticator app').click();
+          await page.waitForFunction(
+            () => (window as never as { __opened: string[] }).__opened.length > 0,
+          );
+          assert.deepEqual(await page.evaluate('window.__opened'), [enrolment.uri]);
+        });
+        await step(page, testName, 'the key is copied whole', async () => {
+          await button(page, 'Copy key').click();
+          await expectText(page, 'Key copied.');
+          assert.equal(await page.evaluate(() => navigator.clipboard.readText()), enrolment.manual);
+        });
+        await shot(page, 'same-phone setup - key copied');
+        await step(
+          page,
+          testName,
+          'the key reads as one text, in even monospace lines',
+          async () => {
+            const key = page.getByText(enrolment.manual, { exact: true });
+            // Selects the key as a member would, and counts its letters line by line.
+            const read = () =>
+              key.evaluate((node) => {
+                const range = document.createRange();
+                range.selectNodeContents(node);
+                const selection = getSelection()!;
+                selection.removeAllRanges();
+                selection.addRange(range);
+                const text = node.firstChild!;
+                const tops = new Map<number, number>();
+                for (let i = 0; i < text.textContent!.length; i++) {
+                  const letter = document.createRange();
+                  letter.setStart(text, i);
+                  letter.setEnd(text, i + 1);
+                  const top = Math.round(letter.getBoundingClientRect().top);
+                  tops.set(top, (tops.get(top) ?? 0) + 1);
+                }
+                return {
+                  selected: selection.toString(),
+                  lines: [...tops.values()],
+                  font: getComputedStyle(node).fontFamily,
+                };
+              });
+            // A wide phone, one where 31 letters would fit, and a narrow one.
+            for (const [width, lines] of [
+              [412, [32]],
+              [380, [16, 16]],
+              [320, [16, 16]],
+            ] as const) {
+              await page.setViewportSize({ width, height: 900 });
+              // The new width reaches the layout a few frames later.
+              let { selected, lines: found, font } = await read();
+              for (let i = 0; i < 30 && found.join() !== lines.join(); i++) {
+                await page.waitForTimeout(100);
+                ({ selected, lines: found, font } = await read());
+              }
+              assert.equal(selected, enrolment.manual);
+              assert.deepEqual({ width, found }, { width, found: lines });
+              assert.match(font, /monospace/);
+            }
+            await page.setViewportSize({ width: 412, height: 900 });
+          },
+        );
+        await step(
+          page,
+          testName,
+          'after Save and sign in, the key is gone from Sign in',
+          async () => {
+            await field(page, 'First authenticator code').fill(
+              await generate({ secret: enrolment.manual }),
+            );
+            await button(page, 'Save and sign in').click();
+            await tabSelected(page, 'Me');
+            await chooseTab(page, 'Sign in');
+            assert.equal(await page.getByText(enrolment.manual).count(), 0);
+            assert.equal(await page.getByRole('img', { name: 'qr code' }).count(), 0);
+            assert.equal(await button(page, 'Copy key').count(), 0);
+            assert.equal(await field(page, 'SMS code').inputValue(), '');
+            assert.equal(await field(page, 'Phone').inputValue(), member.phone);
+          },
+        );
+        await shot(page, 'same-phone setup - signed in');
+      },
+      { prepare },
+    );
+  });
+});
+
+describe('codes, requests and the status line on the Sign in tab', () => {
+  /**
+   * Holds `method` requests to a path ending in `pathEnd` until released, keeping their bodies;
+   * then hands them on to the routes set before it, or to the network.
+   */
+  async function holdRequests(page: Page, method: string, pathEnd: string) {
+    const bodies: Record<string, string>[] = [];
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(
+      (url) => url.pathname.endsWith(pathEnd),
+      async (route) => {
+        if (route.request().method() !== method) return route.fallback();
+        bodies.push(route.request().postDataJSON() as Record<string, string>);
+        await released;
+        await route.fallback();
+      },
+    );
+    return { bodies, release };
+  }
+
+  const grouped = (code: string) => `${code.slice(0, 3)} ${code.slice(3)}`;
+  const box = async (locator: ReturnType<typeof button>) => {
+    const { width, height } = (await locator.boundingBox())!;
+    return { width: Math.round(width * 2) / 2, height: Math.round(height * 2) / 2 };
+  };
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const e = document.activeElement;
+      return e && e !== document.body ? `${e.getAttribute('role')} ${e.textContent}` : 'nothing';
+    });
+
+  it('signs in with a grouped code by Enter, shows the request on its button, leaves no refusal behind', async () => {
+    const testName = 'grouped code';
+    const member = addMember(suite.stack.service, true);
+    await onApp(async (page) => {
+      await step(page, testName, 'Enter in Phone presses Continue', async () => {
+        await chooseTab(page, 'Sign in');
+        assert.equal(await field(page, 'Phone').getAttribute('enterkeyhint'), 'next');
+        await field(page, 'Phone').fill(member.phone);
+        await field(page, 'Phone').press('Enter');
+        await field(page, 'Authenticator code').waitFor();
+        assert.equal(await field(page, 'Authenticator code').getAttribute('enterkeyhint'), 'go');
+      });
+      await step(page, testName, 'a wrong code, by Enter: refused', async () => {
+        const right = (await suite.stack.service.currentCode(member.phone))!;
+        await field(page, 'Authenticator code').fill(right === '000000' ? '111 111' : '000 000');
+        await field(page, 'Authenticator code').press('Enter');
+        await expectText(page, 'That code was not accepted.');
+      });
+      const signIn = await holdRequests(page, 'POST', '/ombaratessu/login/totp');
+      const profile = await holdRequests(page, 'GET', '/api/v1/ombaratessu/me');
+      const code = (await suite.stack.service.currentCode(member.phone))!;
+      await step(
+        page,
+        testName,
+        'the right code as the authenticator shows it, by Enter',
+        async () => {
+          const idle = await box(button(page, 'Sign in'));
+          await field(page, 'Authenticator code').fill(grouped(code));
+          await field(page, 'Authenticator code').press('Enter');
+          for (let i = 0; i < 50 && signIn.bodies.length === 0; i++) await page.waitForTimeout(50);
+          assert.deepEqual(signIn.bodies, [{ phone: member.phone, totp: code }]);
+          // While it is checked: no old refusal, a busy Sign in the same size, every button off.
+          assert.equal(await page.getByText('That code was not accepted.').count(), 0);
+          assert.equal(await page.getByRole('status').first().textContent(), '');
+          const pressed = button(page, 'Sign in');
+          assert.equal(await pressed.getAttribute('aria-busy'), 'true');
+          assert.equal(await pressed.getAttribute('aria-disabled'), 'true');
+          // The spinner is drawn in it, hidden from screen readers: the button says it is busy.
+          await pressed.locator('[role="progressbar"][aria-hidden="true"]').waitFor();
+          assert.deepEqual(await box(pressed), idle);
+          assert.equal(await button(page, 'Continue').getAttribute('aria-disabled'), 'true');
+          assert.equal(await button(page, 'Continue').getAttribute('aria-busy'), null);
+          await shot(page, 'grouped code - checking');
+          // Enter again while it runs sends nothing.
+          await field(page, 'Authenticator code').press('Enter');
+          await field(page, 'Phone').press('Enter');
+          await page.waitForTimeout(300);
+          assert.equal(signIn.bodies.length, 1);
+          signIn.release();
+          await tabSelected(page, 'Me');
+        },
+      );
+      await step(
+        page,
+        testName,
+        "Me's first load: a thin bar, no signed-out sentence",
+        async () => {
+          const bar = page.getByRole('progressbar', { name: 'Loading the profile' });
+          await bar.waitFor();
+          await button(page, 'Sign out').waitFor();
+          assert.equal(await page.getByText('Me is empty until you sign in.').count(), 0);
+          const barBox = (await bar.boundingBox())!;
+          const signOutBox = (await button(page, 'Sign out').boundingBox())!;
+          assert.ok(barBox.height <= 4, `a bar ${barBox.height} px tall`);
+          assert.ok(barBox.y < signOutBox.y, 'the bar above Sign out');
+          await shot(page, 'grouped code - Me loading');
+          profile.release();
+          await expectText(page, member.name);
+          assert.equal(await bar.count(), 0);
+        },
+      );
+      await step(page, testName, 'Sign in again: the start sentence, not the refusal', async () => {
+        await chooseTab(page, 'Sign in');
+        await expectText(page, 'Enter the phone you used when you joined.');
+        assert.equal(await page.getByText('That code was not accepted.').count(), 0);
+      });
+      await step(page, testName, 'Sign out: the focus on Sign in', async () => {
+        await chooseTab(page, 'Me');
+        await button(page, 'Sign out').click();
+        await expectText(page, 'Me is empty until you sign in.');
+        assert.equal(await focused(page), 'button Sign in');
+      });
+    });
+  });
+
+  it('sends a grouped SMS code and a grouped first code as six digits, each by Enter', async () => {
+    const testName = 'grouped SMS code';
+    const member = addMember(suite.stack.service, false);
+    await onApp(async (page) => {
+      await step(page, testName, 'Continue, Send SMS', async () => {
+        await chooseTab(page, 'Sign in');
+        await field(page, 'Phone').fill(member.phone);
+        await field(page, 'Phone').press('Enter');
+        await button(page, 'Send SMS').click();
+        await expectText(page, 'We sent a 6-digit code by SMS.');
+      });
+      const answer = await nextAnswer(page, 'POST', '/ombaratessu/login/totp/enroll');
+      const enroll = await holdRequests(page, 'POST', '/ombaratessu/login/totp/enroll');
+      await step(page, testName, 'the SMS code with a space, by Enter', async () => {
+        const sms = suite.stack.service.outbox.at(-1)!.code;
+        assert.equal(await field(page, 'SMS code').getAttribute('enterkeyhint'), 'next');
+        await field(page, 'SMS code').fill(` ${grouped(sms)}`);
+        await field(page, 'SMS code').press('Enter');
+        for (let i = 0; i < 50 && enroll.bodies.length === 0; i++) await page.waitForTimeout(50);
+        assert.equal(enroll.bodies[0]?.sms_code, sms);
+        enroll.release();
+        await page.getByRole('img', { name: 'qr code' }).waitFor();
+      });
+      const confirm = await holdRequests(page, 'POST', '/ombaratessu/login/totp/confirm');
+      await step(page, testName, 'the first code with a space, by Enter', async () => {
+        const { manual } = JSON.parse(await answer.text) as { manual: string };
+        const first = await generate({ secret: manual });
+        await field(page, 'First authenticator code').fill(grouped(first));
+        await field(page, 'First authenticator code').press('Enter');
+        for (let i = 0; i < 50 && confirm.bodies.length === 0; i++) await page.waitForTimeout(50);
+        assert.deepEqual(confirm.bodies, [{ phone: member.phone, totp: first }]);
+        confirm.release();
+        await tabSelected(page, 'Me');
+        await expectText(page, member.name);
+      });
+    });
+  });
+});
