@@ -34,8 +34,16 @@ module.exports = defineConfig([
     ...shippedFiles,
     files: ['src/platform/**'],
     rules: shipped({
+      regex: '^\\.\\./(?!lib/)',
+      message: 'A platform adapter imports only its interfaces and the plain helpers of src/lib/.',
+    }),
+  },
+  {
+    ...shippedFiles,
+    files: ['src/lib/**'],
+    rules: shipped({
       regex: '^\\.\\./',
-      message: 'A platform adapter stands alone: it imports only its own interfaces.',
+      message: 'A plain helper imports nothing of the app: only other plain helpers.',
     }),
   },
   {
