@@ -2,7 +2,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-/** Imports that go against the direction of the rooms (README, "How the code is laid out"). */
+/** Imports that go against the direction of the folders (README, "How the code is laid out"). */
 const refuse = (patterns, paths = []) => ({
   'no-restricted-imports': ['error', { paths, patterns }],
 });
@@ -77,7 +77,7 @@ module.exports = defineConfig([
     rules: refuse([
       {
         regex: '^(\\.\\./)+(src|bench)(/|$)',
-        message: 'The browser roads drive the built app: they import scripts/ and service/ only.',
+        message: 'The browser tests drive the built app: they import scripts/ and service/ only.',
       },
     ]),
   },

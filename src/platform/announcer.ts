@@ -1,6 +1,6 @@
 import { AccessibilityInfo } from 'react-native';
 
-import type { AnnouncerModule } from './interfaces';
+import type { AnnouncerApi } from './interfaces';
 
 // TalkBack and VoiceOver read a text that changes by itself only when told to. Android sends
 // a TYPE_ANNOUNCEMENT event, and nothing while no screen reader runs
@@ -10,4 +10,4 @@ export const announcer = {
   announce: (text: string) => AccessibilityInfo.announceForAccessibility(text),
 };
 
-({ announcer }) satisfies AnnouncerModule;
+({ announcer }) satisfies AnnouncerApi;

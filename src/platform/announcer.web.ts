@@ -1,4 +1,4 @@
-import type { AnnouncerModule } from './interfaces';
+import type { AnnouncerApi } from './interfaces';
 
 // The status line is a live region (role="status"): the browser's screen reader reads each
 // change itself, and an announcement here would read it twice.
@@ -6,4 +6,4 @@ export const announcer = {
   announce: (_text: string) => {},
 };
 
-({ announcer }) satisfies AnnouncerModule;
+({ announcer }) satisfies AnnouncerApi;

@@ -1,6 +1,6 @@
 import { BackHandler } from 'react-native';
 
-import type { BackButtonModule } from './interfaces';
+import type { BackButtonApi } from './interfaces';
 
 /**
  * Listens to the system back (Android's button or gesture). `handler` returns true when it
@@ -12,4 +12,4 @@ export function onSystemBack(handler: () => boolean): () => void {
   return () => subscription.remove();
 }
 
-({ onSystemBack }) satisfies BackButtonModule;
+({ onSystemBack }) satisfies BackButtonApi;

@@ -1,8 +1,8 @@
-import type { BackButtonModule } from './interfaces';
+import type { BackButtonApi } from './interfaces';
 
 // The browser's back belongs to the browser; react-native-web's BackHandler only logs an error.
 export function onSystemBack(_handler: () => boolean): () => void {
   return () => {};
 }
 
-({ onSystemBack }) satisfies BackButtonModule;
+({ onSystemBack }) satisfies BackButtonApi;

@@ -1,7 +1,7 @@
 import { Camera, type CameraView } from 'expo-camera';
 import { Linking, Platform } from 'react-native';
 
-import type { CameraModule, CameraReadiness, RefusalHelp } from './interfaces';
+import type { CameraApi, CameraReadiness, RefusalHelp } from './interfaces';
 
 /**
  * Android answers a request at once, with no dialog, when the permission was refused for
@@ -57,10 +57,4 @@ export const refusalHelp: RefusalHelp = {
   openSettings: () => Linking.openSettings(),
 };
 
-({
-  prepareCamera,
-  cameraAllowed,
-  cameraMissing,
-  CAMERA_READY_MS,
-  refusalHelp,
-}) satisfies CameraModule;
+({ prepareCamera, cameraAllowed, cameraMissing, CAMERA_READY_MS, refusalHelp }) satisfies CameraApi;

@@ -1,7 +1,7 @@
 import { Camera } from 'expo-camera';
 
 import { sharedLoad } from '../lib/shared_load';
-import type { CameraModule, CameraReadiness, RefusalHelp } from './interfaces';
+import type { CameraApi, CameraReadiness, RefusalHelp } from './interfaces';
 
 // The same module expo-camera loads for scanning, so both share one lazily loaded chunk; a
 // failed load (a network drop, a redeploy) is tried again the next time.
@@ -44,10 +44,4 @@ export const refusalHelp: RefusalHelp = {
   line: "To scan, allow the camera for this site in the browser's site settings.",
 };
 
-({
-  prepareCamera,
-  cameraAllowed,
-  cameraMissing,
-  CAMERA_READY_MS,
-  refusalHelp,
-}) satisfies CameraModule;
+({ prepareCamera, cameraAllowed, cameraMissing, CAMERA_READY_MS, refusalHelp }) satisfies CameraApi;

@@ -1,6 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
 
-import type { ClipboardModule } from './interfaces';
+import type { ClipboardApi } from './interfaces';
 
 // One module for every platform: expo-clipboard's web side writes through
 // navigator.clipboard (falling back to a selected textarea), Android's through
@@ -10,4 +10,4 @@ export const clipboard = {
   copyText: (text: string) => Clipboard.setStringAsync(text).catch(() => false),
 };
 
-({ clipboard }) satisfies ClipboardModule;
+({ clipboard }) satisfies ClipboardApi;

@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import type { CredentialStoreModule } from './interfaces';
+import type { CredentialStoreApi } from './interfaces';
 
 // Keychain on iOS, Keystore-backed encrypted preferences on Android (left out of backups by
 // expo-secure-store's config plugin).
@@ -20,4 +20,4 @@ export const credentialStore = {
   remove: (name: string) => SecureStore.deleteItemAsync(name, OPTIONS),
 };
 
-({ credentialStore }) satisfies CredentialStoreModule;
+({ credentialStore }) satisfies CredentialStoreApi;

@@ -1,5 +1,5 @@
 import { ignoreRejection } from '../lib/ignore_rejection';
-import type { CredentialStoreModule } from './interfaces';
+import type { CredentialStoreApi } from './interfaces';
 
 // Browsers have no keychain. What the vault protects: the token is never in clear-text storage.
 // It is sealed with AES-GCM under a key that WebCrypto will not hand to script, and IndexedDB
@@ -201,4 +201,4 @@ export const credentialStore = {
   },
 };
 
-({ credentialStore }) satisfies CredentialStoreModule;
+({ credentialStore }) satisfies CredentialStoreApi;

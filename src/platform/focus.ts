@@ -1,6 +1,6 @@
 import { AccessibilityInfo, type HostInstance } from 'react-native';
 
-import type { FocusModule } from './interfaces';
+import type { FocusApi } from './interfaces';
 
 // A screen reader's focus moves where the app says: Android sends TYPE_VIEW_FOCUSED from the
 // view (FabricUIManager.java sendAccessibilityEventFromJS, SurfaceMountingManager.kt), iOS
@@ -17,4 +17,4 @@ export const focus = {
   tabProps: (_selected: boolean, _onKey: (key: string) => boolean) => ({}),
 };
 
-({ focus }) satisfies FocusModule;
+({ focus }) satisfies FocusApi;

@@ -1,6 +1,6 @@
 import type { HostInstance } from 'react-native';
 
-import type { FocusModule } from './interfaces';
+import type { FocusApi } from './interfaces';
 
 // In the browser a host instance is the DOM element itself.
 const element = (node: HostInstance | null | undefined) =>
@@ -22,4 +22,4 @@ export const focus = {
   }),
 };
 
-({ focus }) satisfies FocusModule;
+({ focus }) satisfies FocusApi;

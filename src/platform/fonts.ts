@@ -1,7 +1,7 @@
 import * as Font from 'expo-font';
 
 import { ignoreRejection } from '../lib/ignore_rejection';
-import type { FontsModule } from './interfaces';
+import type { FontsApi } from './interfaces';
 
 /**
  * Loads fonts while the splash is still up, so the first frame draws with them. Never
@@ -20,4 +20,4 @@ export function preloadFonts(fonts: Record<string, Font.FontSource>, ms: number)
   });
 }
 
-({ preloadFonts }) satisfies FontsModule;
+({ preloadFonts }) satisfies FontsApi;

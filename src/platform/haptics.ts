@@ -1,7 +1,7 @@
 import * as ExpoHaptics from 'expo-haptics';
 
 import { ignoreRejection } from '../lib/ignore_rejection';
-import type { HapticsModule } from './interfaces';
+import type { HapticsApi } from './interfaces';
 
 // Feedback is a courtesy: a phone without a vibrator (or with it switched off) must not
 // turn a link into an error. Android plays these as Vibrator waveforms
@@ -18,4 +18,4 @@ export const haptics = {
   },
 };
 
-({ haptics }) satisfies HapticsModule;
+({ haptics }) satisfies HapticsApi;

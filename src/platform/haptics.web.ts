@@ -1,4 +1,4 @@
-import type { HapticsModule } from './interfaces';
+import type { HapticsApi } from './interfaces';
 
 // A browser has no haptics worth the name (a desktop has none at all): the status line says it.
 export const haptics = {
@@ -6,4 +6,4 @@ export const haptics = {
   refused: () => {},
 };
 
-({ haptics }) satisfies HapticsModule;
+({ haptics }) satisfies HapticsApi;

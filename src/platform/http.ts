@@ -7,7 +7,7 @@ import {
   type HttpClient,
   type HttpClientOptions,
 } from '../lib/http_core';
-import type { HttpModule } from './interfaces';
+import type { HttpApi } from './interfaces';
 
 // expo/fetch on Android and iOS hands a redirect back unopened when asked to ('manual':
 // OkHttp's followRedirects(false) in NativeRequest.kt, a nil request in NativeResponse.swift),
@@ -24,4 +24,4 @@ export function newHttpClient(options: HttpClientOptions = {}): HttpClient {
   });
 }
 
-({ newHttpClient }) satisfies HttpModule;
+({ newHttpClient }) satisfies HttpApi;

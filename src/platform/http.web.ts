@@ -1,5 +1,5 @@
 import { createHttpClient, type HttpClient, type HttpClientOptions } from '../lib/http_core';
-import type { HttpModule } from './interfaces';
+import type { HttpApi } from './interfaces';
 
 // A browser hides a redirect's Location from scripts and follows redirects itself (up to 20),
 // to any origin, keeping custom headers and a 307/308's body: so every request is sent with
@@ -8,4 +8,4 @@ export function newHttpClient(options: HttpClientOptions = {}): HttpClient {
   return createHttpClient((url, init) => fetch(url, init), { ...options, countRedirects: false });
 }
 
-({ newHttpClient }) satisfies HttpModule;
+({ newHttpClient }) satisfies HttpApi;

@@ -1,7 +1,8 @@
-// What the app needs from the platform, one interface per facility: `XModule` is what `x.ts`
+// What the app needs from the platform, one interface per facility: `XApi` is what `x.ts`
 // exports, and `x.web.ts` beside it where the web differs. Each of those files ends with
-// `({ ...its exports }) satisfies XModule`, so a twin that lacks an export, adds one or types
-// one differently fails the type check (the compiler itself only ever reads `x.ts`).
+// `({ ...its exports }) satisfies XApi`, so a twin that lacks an export, adds one or types
+// one differently fails the type check (importers are checked only against `x.ts`, the file
+// the compiler resolves, while Metro gives the web `x.web.ts`).
 import type { CameraView } from 'expo-camera';
 import type { FontSource } from 'expo-font';
 import type { ComponentType, ReactNode } from 'react';
@@ -10,12 +11,12 @@ import type { HostInstance, StyleProp, ViewStyle } from 'react-native';
 import type { HttpClient, HttpClientOptions } from '../lib/http_core';
 
 /** announcer: speaks a changed status line to whoever uses a screen reader. */
-export interface AnnouncerModule {
+export interface AnnouncerApi {
   announcer: { announce(text: string): void };
 }
 
 /** back_button: the system back (Android's button or gesture). */
-export interface BackButtonModule {
+export interface BackButtonApi {
   /**
    * Listens to the system back. `handler` returns true when it used the press; otherwise
    * the platform's own back runs. Returns the unsubscribe.
@@ -35,7 +36,7 @@ export interface RefusalHelp {
 }
 
 /** camera: the permission and the readiness of the scanner view's camera. */
-export interface CameraModule {
+export interface CameraApi {
   /** Asks for the camera where it must be asked first, and readies the barcode decoder. */
   prepareCamera(): Promise<CameraReadiness>;
   /** Whether the camera is allowed now, without asking: a grant made in Settings meanwhile. */
@@ -48,7 +49,7 @@ export interface CameraModule {
 }
 
 /** clipboard: puts text on the system clipboard; false when the platform would not take it. */
-export interface ClipboardModule {
+export interface ClipboardApi {
   clipboard: { copyText(text: string): Promise<boolean> };
 }
 
@@ -60,12 +61,12 @@ export interface CredentialStore {
 }
 
 /** credential_store: where the sync token is kept. */
-export interface CredentialStoreModule {
+export interface CredentialStoreApi {
   credentialStore: CredentialStore;
 }
 
 /** focus: what the app needs from the platform's keyboard and screen-reader focus. */
-export interface FocusModule {
+export interface FocusApi {
   focus: {
     /** Moves the focus (and a screen reader's) to `node`, such as a heading after a change of tab. */
     moveTo(node: HostInstance | null | undefined): void;
@@ -84,13 +85,13 @@ export interface FocusModule {
 }
 
 /** fonts: fonts loaded before the first frame. */
-export interface FontsModule {
+export interface FontsApi {
   /** Never fails and never waits past `ms`. */
   preloadFonts(fonts: Record<string, FontSource>, ms: number): Promise<void>;
 }
 
 /** haptics: touch feedback for the outcome of a link, felt, not seen. */
-export interface HapticsModule {
+export interface HapticsApi {
   haptics: {
     /** A link was accepted. */
     accepted(): void;
@@ -100,7 +101,7 @@ export interface HapticsModule {
 }
 
 /** http: the platform's HTTPS client, behind the limits of `lib/http_core.ts`. */
-export interface HttpModule {
+export interface HttpApi {
   newHttpClient(options?: HttpClientOptions): HttpClient;
 }
 
@@ -110,7 +111,7 @@ export interface KeyboardColumnProps {
 }
 
 /** keyboard_column: a scrolling column of fields that no keyboard covers. */
-export interface KeyboardColumnModule {
+export interface KeyboardColumnApi {
   KeyboardColumn: ComponentType<KeyboardColumnProps>;
 }
 
@@ -129,21 +130,21 @@ export interface Preferences {
 }
 
 /** preferences: the key-value store for the session's name and phone. */
-export interface PreferencesModule {
+export interface PreferencesApi {
   /** Opened once over a backend, then read from memory. */
   PreferencesStore: new (backend: KeyValueBackend) => { open(): Promise<Preferences> };
   asyncStorageBackend: KeyValueBackend;
 }
 
 /** splash: the launch screen, held until the stored session is restored. */
-export interface SplashModule {
+export interface SplashApi {
   /** Keeps the splash up until `hideSplash`; call before the root is registered. */
   keepSplash(): void;
   hideSplash(): void;
 }
 
 /** url_opener: links opened outside the app. */
-export interface UrlOpenerModule {
+export interface UrlOpenerApi {
   /** Opens an https link in the system's browser; a failure is dropped. */
   openLink(url: string): Promise<void>;
   /** Opens a link of another app's scheme (otpauth:); rejects when no app takes it. */

@@ -1,7 +1,7 @@
 import React from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
-import type { KeyboardColumnModule, KeyboardColumnProps } from './interfaces';
+import type { KeyboardColumnApi, KeyboardColumnProps } from './interfaces';
 
 const ANDROID = Platform.OS === 'android';
 
@@ -56,4 +56,4 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
 });
 
-({ KeyboardColumn }) satisfies KeyboardColumnModule;
+({ KeyboardColumn }) satisfies KeyboardColumnApi;

@@ -1,7 +1,7 @@
 import React from 'react';
 import { ScrollView } from 'react-native';
 
-import type { KeyboardColumnModule, KeyboardColumnProps } from './interfaces';
+import type { KeyboardColumnApi, KeyboardColumnProps } from './interfaces';
 
 // The browser keeps a focused field in view itself: a plain column.
 export function KeyboardColumn({ contentContainerStyle, children }: KeyboardColumnProps) {
@@ -12,4 +12,4 @@ export function KeyboardColumn({ contentContainerStyle, children }: KeyboardColu
   );
 }
 
-({ KeyboardColumn }) satisfies KeyboardColumnModule;
+({ KeyboardColumn }) satisfies KeyboardColumnApi;

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { sharedLoad } from '../lib/shared_load';
-import type { KeyValueBackend, Preferences, PreferencesModule } from './interfaces';
+import type { KeyValueBackend, Preferences, PreferencesApi } from './interfaces';
 
 export class PreferencesStore {
   constructor(private readonly _backend: KeyValueBackend) {}
@@ -38,4 +38,4 @@ export const asyncStorageBackend: KeyValueBackend = {
   remove: (key) => AsyncStorage.removeItem(key),
 };
 
-({ PreferencesStore, asyncStorageBackend }) satisfies PreferencesModule;
+({ PreferencesStore, asyncStorageBackend }) satisfies PreferencesApi;

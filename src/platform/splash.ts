@@ -1,7 +1,7 @@
 import * as SplashScreen from 'expo-splash-screen';
 
 import { ignoreRejection } from '../lib/ignore_rejection';
-import type { SplashModule } from './interfaces';
+import type { SplashApi } from './interfaces';
 
 // The native splash takes itself down when the root view first shows content, unless
 // told to wait first (expo-splash-screen android/.../SplashScreenManager.kt,
@@ -16,4 +16,4 @@ export function hideSplash(): void {
   SplashScreen.hide();
 }
 
-({ keepSplash, hideSplash }) satisfies SplashModule;
+({ keepSplash, hideSplash }) satisfies SplashApi;

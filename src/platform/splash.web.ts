@@ -1,4 +1,4 @@
-import type { SplashModule } from './interfaces';
+import type { SplashApi } from './interfaces';
 
 // The page draws the shell's first frame itself before any JavaScript runs (public/index.html,
 // `#launch`): the web's splash. It lies over the app's root, so it stays up while the session is
@@ -9,4 +9,4 @@ export function hideSplash(): void {
   document.getElementById('launch')?.remove();
 }
 
-({ keepSplash, hideSplash }) satisfies SplashModule;
+({ keepSplash, hideSplash }) satisfies SplashApi;

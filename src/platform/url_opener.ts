@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import type { UrlOpenerModule } from './interfaces';
+import type { UrlOpenerApi } from './interfaces';
 
 /**
  * Hands an https link to the system: the browser app on a phone, a new tab on the web
@@ -27,4 +27,4 @@ export function openAppLink(url: string): Promise<unknown> {
   return Linking.openURL(url);
 }
 
-({ openLink, openAppLink }) satisfies UrlOpenerModule;
+({ openLink, openAppLink }) satisfies UrlOpenerApi;
