@@ -1,6 +1,6 @@
 // What the app needs from the platform, one interface per facility: `XApi` is what `x.ts`
 // exports, and `x.web.ts` beside it where the web differs. Each of those files ends with
-// `({ ...its exports }) satisfies XApi`, so a twin that lacks an export, adds one or types
+// `({ ...its exports }) satisfies XApi`, so either file that lacks an export, adds one or types
 // one differently fails the type check (importers are checked only against `x.ts`, the file
 // the compiler resolves, while Metro gives the web `x.web.ts`).
 import type { CameraView } from 'expo-camera';
