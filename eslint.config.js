@@ -2,7 +2,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-/** Imports that go against the direction of the rooms (README, "How the code is laid out"). */
+/** Imports that go against the direction of the folders (README, "How the code is laid out"). */
 const refuse = (patterns, paths = []) => ({
   'no-restricted-imports': ['error', { paths, patterns }],
 });
@@ -34,8 +34,16 @@ module.exports = defineConfig([
     ...shippedFiles,
     files: ['src/platform/**'],
     rules: shipped({
+      regex: '^\\.\\./(?!lib/)',
+      message: 'A platform adapter imports only its interfaces and the plain helpers of src/lib/.',
+    }),
+  },
+  {
+    ...shippedFiles,
+    files: ['src/lib/**'],
+    rules: shipped({
       regex: '^\\.\\./',
-      message: 'A platform adapter stands alone: it imports only its own interfaces.',
+      message: 'A plain helper imports nothing of the app: only other plain helpers.',
     }),
   },
   {

@@ -3,7 +3,7 @@ import { parse as parseMediaType } from 'fast-content-type-parse';
 import { TESSU_BASE_URL } from './config';
 import { type Json, type JsonObject, type PlainJson, readJson, writeJson } from './json';
 import { newHttpClient } from './platform/http';
-import { TOKEN_HEADER, type HttpClient, type HttpResponse } from './platform/http_core';
+import { TOKEN_HEADER, type HttpClient, type HttpResponse } from './lib/http_core';
 import { decodeLatin1, decodeUtf8, encodeUtf8 } from './utf8';
 
 export type { Json, PlainJson } from './json';

@@ -2,6 +2,7 @@
 // as, and each object is a Map in the order of its members. Written here because JSON.parse
 // and the lossless readers (lossless-json) build plain objects, which move integer-like keys
 // ("1", "42") to the front, and lossless-json also refuses duplicate keys.
+import { hexValue, isDigit } from './lib/char_codes';
 
 /** JSON as code writes it: what requests carry and what JSON.stringify takes. */
 export type PlainJson =
@@ -221,11 +222,3 @@ export function writeJson(value: Json): string {
 }
 
 const isList = (value: Json): value is readonly Json[] => Array.isArray(value);
-const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
-
-function hexValue(c: number): number {
-  if (c >= 0x30 && c <= 0x39) return c - 0x30;
-  if (c >= 0x41 && c <= 0x46) return c - 0x37;
-  if (c >= 0x61 && c <= 0x66) return c - 0x57;
-  return -1;
-}

@@ -5,6 +5,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { CAMERA_ERRORS, CameraFrame, CameraNotice } from './camera_notice';
 import { FRAME_INTERVAL_MS } from './frame_interval';
+import { ignoreRejection } from './lib/ignore_rejection';
 import {
   CAMERA_READY_MS,
   cameraAllowed,
@@ -168,12 +169,9 @@ export function ScannerView({ onDetect }: ScannerProps) {
       const next = afterAppState(phaseRef.current, state);
       if (next === 'restart') return restart();
       if (next === 'recheck') {
-        cameraAllowed().then(
-          (allowed) => {
-            if (allowed && alive.current && refused(phaseRef.current)) restart();
-          },
-          () => undefined,
-        );
+        cameraAllowed().then((allowed) => {
+          if (allowed && alive.current && refused(phaseRef.current)) restart();
+        }, ignoreRejection);
         return;
       }
       if (next !== phaseRef.current) moveTo(next);
@@ -215,12 +213,9 @@ export function ScannerView({ onDetect }: ScannerProps) {
     // The web sends ready after a mount error too: an error shown stays.
     if (phaseRef.current !== 'running') return;
     ready.current = true;
-    cameraMissing(camera.current).then(
-      (missing) => {
-        if (missing && alive.current && phaseRef.current === 'running') moveTo('unsupported');
-      },
-      () => undefined,
-    );
+    cameraMissing(camera.current).then((missing) => {
+      if (missing && alive.current && phaseRef.current === 'running') moveTo('unsupported');
+    }, ignoreRejection);
   }, [moveTo]);
 
   const message = MESSAGES[phase];
@@ -256,7 +251,7 @@ export function ScannerView({ onDetect }: ScannerProps) {
               mode="outlined"
               textColor="#FFFFFF"
               style={styles.action}
-              onPress={() => void refusalHelp.openSettings!().catch(() => undefined)}
+              onPress={() => void refusalHelp.openSettings!().catch(ignoreRejection)}
             >
               Open settings
             </Button>

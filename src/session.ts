@@ -1,6 +1,7 @@
+import { ignoreRejection } from './lib/ignore_rejection';
 import { credentialStore } from './platform/credential_store';
-import type { CredentialStore } from './platform/credential_store_types';
-import { asyncStorageBackend, PreferencesStore, type Preferences } from './platform/preferences';
+import type { CredentialStore, Preferences } from './platform/interfaces';
+import { asyncStorageBackend, PreferencesStore } from './platform/preferences';
 
 export const TOKEN_KEY = 'ot_sync_token';
 export const NAME_KEY = 'ot_name';
@@ -128,7 +129,7 @@ export class Session {
    */
   private async _removeLeftovers(prefs: Preferences): Promise<void> {
     for (const key of [NAME_KEY, PHONE_KEY]) {
-      if (prefs.get(key) !== undefined) await prefs.remove(key).catch(() => undefined);
+      if (prefs.get(key) !== undefined) await prefs.remove(key).catch(ignoreRejection);
     }
   }
 
@@ -163,7 +164,7 @@ export class Session {
    */
   private _oneAtATime(operation: () => Promise<void>): Promise<void> {
     const run = this._queue.then(operation);
-    this._queue = run.catch(() => undefined);
+    this._queue = run.catch(ignoreRejection);
     return run;
   }
 
@@ -208,7 +209,7 @@ export class Session {
       try {
         await steps[done]!.apply();
       } catch (error) {
-        for (let i = done; i >= 0; i--) await steps[i]!.undo().catch(() => undefined);
+        for (let i = done; i >= 0; i--) await steps[i]!.undo().catch(ignoreRejection);
         throw error;
       }
     }

@@ -1,5 +1,6 @@
 // Reads a browser's web session identifier out of the text of its sign-in QR code.
 // Runs for every camera frame, so every step is one scan of the text: no regular expressions.
+import { hexValue, isDigit } from './lib/char_codes';
 import { decodeUtf8, encodeUtf8 } from './utf8';
 
 const MARKER = 'session=';
@@ -243,16 +244,7 @@ function escapedByte(high: number | undefined, low: number | undefined): number 
   return h < 0 || l < 0 ? -1 : h * 16 + l;
 }
 
-function hexValue(c: number | undefined): number {
-  if (c === undefined) return -1;
-  if (c >= 0x30 && c <= 0x39) return c - 0x30;
-  if (c >= 0x41 && c <= 0x46) return c - 0x37;
-  if (c >= 0x61 && c <= 0x66) return c - 0x57;
-  return -1;
-}
-
 const SUB_DELIMS = [...`!$&'()*+,;=`].map((ch) => ch.charCodeAt(0));
-const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
 const isAlpha = (c: number) => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
 const isHexDigit = (c: number) => hexValue(c) >= 0;
 const isUnreserved = (c: number) =>

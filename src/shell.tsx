@@ -15,8 +15,8 @@ import { tabListKey } from './tab_list';
 import { GOLD, GREEN, hex, RED, tessuTheme } from './theme';
 import { DecorativeImage, HeadingSlot } from './widgets';
 
-/** What the shell hands a tab's screen at every build. */
-interface ShellHands {
+/** What the shell passes to a tab's screen at every build. */
+interface TabProps {
   /** The tab is the selected one. */
   shown: boolean;
   /** Selects the Me tab. */
@@ -31,7 +31,7 @@ export interface Tab {
   accessibilityLabel: string;
   icon: IconName;
   /** The tab's screen, with what it takes from the shell. */
-  screen: (hands: ShellHands) => React.ReactElement;
+  screen: (props: TabProps) => React.ReactElement;
 }
 
 /** The tabs, in the navigation bar's order: adding one here adds its screen and destination. */

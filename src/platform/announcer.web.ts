@@ -1,7 +1,9 @@
-import type { Announcer } from './feedback_types';
+import type { AnnouncerApi } from './interfaces';
 
 // The status line is a live region (role="status"): the browser's screen reader reads each
 // change itself, and an announcement here would read it twice.
 export const announcer = {
-  announce: () => {},
-} satisfies Announcer;
+  announce: (_text: string) => {},
+};
+
+({ announcer }) satisfies AnnouncerApi;

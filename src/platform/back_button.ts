@@ -1,5 +1,7 @@
 import { BackHandler } from 'react-native';
 
+import type { BackButtonApi } from './interfaces';
+
 /**
  * Listens to the system back (Android's button or gesture). `handler` returns true when it
  * used the press; otherwise the platform's own back runs (React Native's BackHandler
@@ -9,3 +11,5 @@ export function onSystemBack(handler: () => boolean): () => void {
   const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
   return () => subscription.remove();
 }
+
+({ onSystemBack }) satisfies BackButtonApi;

@@ -1,16 +1,7 @@
 import { Camera, type CameraView } from 'expo-camera';
 import { Linking, Platform } from 'react-native';
 
-/** Where the camera stands before the view opens: 'blocked' is a refusal for good. */
-export type CameraReadiness = 'ready' | 'denied' | 'blocked';
-
-/** What the refused view offers: asking again, a way to the system's settings, a line of help. */
-export interface RefusalHelp {
-  /** A refusal that may be asked again offers a button that asks. */
-  askAgain?: boolean;
-  openSettings?: () => Promise<void>;
-  line?: string;
-}
+import type { CameraApi, CameraReadiness, RefusalHelp } from './interfaces';
 
 /**
  * Android answers a request at once, with no dialog, when the permission was refused for
@@ -19,7 +10,7 @@ export interface RefusalHelp {
  * ReactActivityDelegate onRequestPermissionsResult). A dialog takes longer than this: it
  * has to come up and be answered by a person.
  */
-export const NO_DIALOG_MS = 500;
+const NO_DIALOG_MS = 500;
 
 /**
  * A camera view that has not reported ready this long after it was made counts as failed:
@@ -65,3 +56,5 @@ export const refusalHelp: RefusalHelp = {
   askAgain: true,
   openSettings: () => Linking.openSettings(),
 };
+
+({ prepareCamera, cameraAllowed, cameraMissing, CAMERA_READY_MS, refusalHelp }) satisfies CameraApi;

@@ -1,7 +1,7 @@
 import { Camera } from 'expo-camera';
 
-import type { CameraReadiness, RefusalHelp } from './camera';
-import { sharedLoad } from './shared_load';
+import { sharedLoad } from '../lib/shared_load';
+import type { CameraApi, CameraReadiness, RefusalHelp } from './interfaces';
 
 // The same module expo-camera loads for scanning, so both share one lazily loaded chunk; a
 // failed load (a network drop, a redeploy) is tried again the next time.
@@ -43,3 +43,5 @@ export async function cameraMissing(): Promise<boolean> {
 export const refusalHelp: RefusalHelp = {
   line: "To scan, allow the camera for this site in the browser's site settings.",
 };
+
+({ prepareCamera, cameraAllowed, cameraMissing, CAMERA_READY_MS, refusalHelp }) satisfies CameraApi;

@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import type { CredentialStore } from './credential_store_types';
+import type { CredentialStoreApi } from './interfaces';
 
 // Keychain on iOS, Keystore-backed encrypted preferences on Android (left out of backups by
 // expo-secure-store's config plugin).
@@ -15,7 +15,9 @@ const OPTIONS: SecureStore.SecureStoreOptions = {
 };
 
 export const credentialStore = {
-  get: (name) => SecureStore.getItemAsync(name, OPTIONS),
-  set: (name, value) => SecureStore.setItemAsync(name, value, OPTIONS),
-  remove: (name) => SecureStore.deleteItemAsync(name, OPTIONS),
-} satisfies CredentialStore;
+  get: (name: string) => SecureStore.getItemAsync(name, OPTIONS),
+  set: (name: string, value: string) => SecureStore.setItemAsync(name, value, OPTIONS),
+  remove: (name: string) => SecureStore.deleteItemAsync(name, OPTIONS),
+};
+
+({ credentialStore }) satisfies CredentialStoreApi;

@@ -1,4 +1,5 @@
-import type { CredentialStore } from './credential_store_types';
+import { ignoreRejection } from '../lib/ignore_rejection';
+import type { CredentialStoreApi } from './interfaces';
 
 // Browsers have no keychain. What the vault protects: the token is never in clear-text storage.
 // It is sealed with AES-GCM under a key that WebCrypto will not hand to script, and IndexedDB
@@ -124,7 +125,7 @@ async function vaultExists(): Promise<boolean | undefined> {
  * open, so a sign-out never hangs on it.
  */
 function dropVault(): Promise<void> {
-  void dbPromise?.then((db) => db.close()).catch(() => undefined);
+  void dbPromise?.then((db) => db.close()).catch(ignoreRejection);
   forget();
   return new Promise((resolve, reject) => {
     const req = indexedDB.deleteDatabase(DB_NAME);
@@ -171,7 +172,7 @@ function sealingKey(): Promise<CryptoKey> {
 const encoder = new TextEncoder();
 
 export const credentialStore = {
-  async get(name) {
+  async get(name: string): Promise<string | null> {
     if ((await vaultExists()) === false) return null;
     const sealed = await read<Sealed>(ENTRY + name);
     if (!sealed) return null;
@@ -183,7 +184,7 @@ export const credentialStore = {
     );
     return new TextDecoder('utf-8', { fatal: true }).decode(clear);
   },
-  async set(name, value) {
+  async set(name: string, value: string): Promise<void> {
     const key = await sealingKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     // The entry's name is bound in as associated data, so a sealed value cannot be moved to another name.
@@ -194,8 +195,10 @@ export const credentialStore = {
     );
     await write(ENTRY + name, { iv, data } satisfies Sealed);
   },
-  async remove(name) {
+  async remove(name: string): Promise<void> {
     if ((await vaultExists()) === false) return;
     if (await erase(ENTRY + name)) await dropVault();
   },
-} satisfies CredentialStore;
+};
+
+({ credentialStore }) satisfies CredentialStoreApi;

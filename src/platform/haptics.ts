@@ -1,6 +1,7 @@
 import * as ExpoHaptics from 'expo-haptics';
 
-import type { Haptics } from './feedback_types';
+import { ignoreRejection } from '../lib/ignore_rejection';
+import type { HapticsApi } from './interfaces';
 
 // Feedback is a courtesy: a phone without a vibrator (or with it switched off) must not
 // turn a link into an error. Android plays these as Vibrator waveforms
@@ -8,9 +9,13 @@ import type { Haptics } from './feedback_types';
 // iOS through UIImpactFeedbackGenerator and UINotificationFeedbackGenerator (ios/HapticsModule.swift).
 export const haptics = {
   accepted: () => {
-    ExpoHaptics.impactAsync(ExpoHaptics.ImpactFeedbackStyle.Light).catch(() => {});
+    ExpoHaptics.impactAsync(ExpoHaptics.ImpactFeedbackStyle.Light).catch(ignoreRejection);
   },
   refused: () => {
-    ExpoHaptics.notificationAsync(ExpoHaptics.NotificationFeedbackType.Warning).catch(() => {});
+    ExpoHaptics.notificationAsync(ExpoHaptics.NotificationFeedbackType.Warning).catch(
+      ignoreRejection,
+    );
   },
-} satisfies Haptics;
+};
+
+({ haptics }) satisfies HapticsApi;

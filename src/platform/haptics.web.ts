@@ -1,7 +1,9 @@
-import type { Haptics } from './feedback_types';
+import type { HapticsApi } from './interfaces';
 
 // A browser has no haptics worth the name (a desktop has none at all): the status line says it.
 export const haptics = {
   accepted: () => {},
   refused: () => {},
-} satisfies Haptics;
+};
+
+({ haptics }) satisfies HapticsApi;

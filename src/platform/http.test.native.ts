@@ -6,7 +6,7 @@ import { PATHS, TessuApi } from '../api';
 import { network, type Wire, type WireRequest } from '../testing/fake_expo_fetch';
 import { fetch } from 'expo/fetch';
 
-import { createHttpClient, MAX_BODY_BYTES, type Fetch, type HttpRequest } from './http_core';
+import { createHttpClient, MAX_BODY_BYTES, type Fetch, type HttpRequest } from '../lib/http_core';
 import { newHttpClient } from './http';
 
 jest.mock('expo/src/winter/fetch/ExpoFetchModule', () => ({

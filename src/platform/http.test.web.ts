@@ -1,7 +1,7 @@
 // The web build's client over a standard fetch (Node's, which follows the Fetch standard's
 // redirect modes as browsers do) against real local servers.
 import { header, startTestServer, type TestServer } from '../testing/test_server';
-import type { HttpRequest } from './http_core';
+import type { HttpRequest } from '../lib/http_core';
 import { newHttpClient } from './http.web';
 
 let service: TestServer;

@@ -1,7 +1,13 @@
 import { fetch } from 'expo/fetch';
 import { Platform } from 'react-native';
 
-import { createHttpClient, type Fetch, type HttpClient, type HttpClientOptions } from './http_core';
+import {
+  createHttpClient,
+  type Fetch,
+  type HttpClient,
+  type HttpClientOptions,
+} from '../lib/http_core';
+import type { HttpApi } from './interfaces';
 
 // expo/fetch on Android and iOS hands a redirect back unopened when asked to ('manual':
 // OkHttp's followRedirects(false) in NativeRequest.kt, a nil request in NativeResponse.swift),
@@ -17,3 +23,5 @@ export function newHttpClient(options: HttpClientOptions = {}): HttpClient {
     countRedirects: true,
   });
 }
+
+({ newHttpClient }) satisfies HttpApi;

@@ -1,4 +1,5 @@
-import { createHttpClient, type HttpClient, type HttpClientOptions } from './http_core';
+import { createHttpClient, type HttpClient, type HttpClientOptions } from '../lib/http_core';
+import type { HttpApi } from './interfaces';
 
 // A browser hides a redirect's Location from scripts and follows redirects itself (up to 20),
 // to any origin, keeping custom headers and a 307/308's body: so every request is sent with
@@ -6,3 +7,5 @@ import { createHttpClient, type HttpClient, type HttpClientOptions } from './htt
 export function newHttpClient(options: HttpClientOptions = {}): HttpClient {
   return createHttpClient((url, init) => fetch(url, init), { ...options, countRedirects: false });
 }
+
+({ newHttpClient }) satisfies HttpApi;

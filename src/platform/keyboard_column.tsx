@@ -1,20 +1,9 @@
 import React from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+
+import type { KeyboardColumnApi, KeyboardColumnProps } from './interfaces';
 
 const ANDROID = Platform.OS === 'android';
-
-export interface KeyboardColumnProps {
-  contentContainerStyle?: StyleProp<ViewStyle>;
-  children: React.ReactNode;
-}
 
 /**
  * A scrolling column of fields that no keyboard covers: it ends where the keyboard begins,
@@ -66,3 +55,5 @@ export class KeyboardColumn extends React.Component<KeyboardColumnProps, { _top:
 const styles = StyleSheet.create({
   fill: { flex: 1 },
 });
+
+({ KeyboardColumn }) satisfies KeyboardColumnApi;

@@ -1,7 +1,7 @@
 import React from 'react';
 import { ScrollView } from 'react-native';
 
-import type { KeyboardColumnProps } from './keyboard_column';
+import type { KeyboardColumnApi, KeyboardColumnProps } from './interfaces';
 
 // The browser keeps a focused field in view itself: a plain column.
 export function KeyboardColumn({ contentContainerStyle, children }: KeyboardColumnProps) {
@@ -11,3 +11,5 @@ export function KeyboardColumn({ contentContainerStyle, children }: KeyboardColu
     </ScrollView>
   );
 }
+
+({ KeyboardColumn }) satisfies KeyboardColumnApi;

@@ -1,20 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { sharedLoad } from './shared_load';
-
-/** Where the preferences live on the platform. */
-export interface KeyValueBackend {
-  readAll(): Promise<readonly (readonly [string, unknown])[]>;
-  write(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
-
-/** An open preferences store: reads come from memory, writes go through. */
-export interface Preferences {
-  get(key: string): unknown;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+import { sharedLoad } from '../lib/shared_load';
+import type { KeyValueBackend, Preferences, PreferencesApi } from './interfaces';
 
 export class PreferencesStore {
   constructor(private readonly _backend: KeyValueBackend) {}
@@ -50,3 +37,5 @@ export const asyncStorageBackend: KeyValueBackend = {
   write: (key, value) => AsyncStorage.setItem(key, value),
   remove: (key) => AsyncStorage.removeItem(key),
 };
+
+({ PreferencesStore, asyncStorageBackend }) satisfies PreferencesApi;

@@ -1,5 +1,7 @@
 import { Linking } from 'react-native';
 
+import type { UrlOpenerApi } from './interfaces';
+
 /**
  * Hands an https link to the system: the browser app on a phone, a new tab on the web
  * (react-native-web opens it with noopener), never inside the app's own page. A failure is
@@ -24,3 +26,5 @@ export async function openLink(url: string): Promise<void> {
 export function openAppLink(url: string): Promise<unknown> {
   return Linking.openURL(url);
 }
+
+({ openLink, openAppLink }) satisfies UrlOpenerApi;

@@ -14,7 +14,8 @@ import { isTrue, PATHS, textOf, type ResponseMap } from '../api';
 import { LazyBoundary, lazyPart } from '../lazy_boundary';
 import { announcer } from '../platform/announcer';
 import { KeyboardColumn } from '../platform/keyboard_column';
-import { sharedLoad } from '../platform/shared_load';
+import { ignoreRejection } from '../lib/ignore_rejection';
+import { sharedLoad } from '../lib/shared_load';
 import { openAppLink } from '../platform/url_opener';
 import { Screen } from '../screen';
 import { Session } from '../session';
@@ -280,7 +281,7 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
       _keyCopied: false,
       _openFailed: false,
     });
-    if (this._showSetup) loadClipboard().catch(() => {});
+    if (this._showSetup) loadClipboard().catch(ignoreRejection);
   };
 
   _confirm = async (): Promise<void> => {

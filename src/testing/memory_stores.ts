@@ -1,7 +1,6 @@
 // In-memory stores for tests: they keep entries like the platform does and can be
 // told to fail (or never answer) a chosen operation, so failure paths run for real.
-import type { CredentialStore } from '../platform/credential_store_types';
-import type { KeyValueBackend } from '../platform/preferences';
+import type { CredentialStore, KeyValueBackend } from '../platform/interfaces';
 
 export type StoreOp = 'read' | 'write' | 'remove';
 

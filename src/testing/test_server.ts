@@ -1,6 +1,6 @@
 // A real HTTP server on 127.0.0.1 for tests: it records what arrives and answers as scripted.
 import { serveOnLoopback } from '../../service/loopback';
-import { createHttpClient, type HttpClientOptions } from '../platform/http_core';
+import { createHttpClient, type HttpClientOptions } from '../lib/http_core';
 
 export interface Received {
   method: string;

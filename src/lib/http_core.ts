@@ -2,6 +2,7 @@
 // hold whatever the platform does: a whole-request time limit that also covers the body,
 // a cap on the body's size, a body cut short is an error, and redirects never carry the
 // token or a body to another origin (in a browser, no redirect is followed at all).
+import { ignoreRejection } from './ignore_rejection';
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -94,7 +95,7 @@ export function createHttpClient(fetchFn: Fetch, options: HttpClientOptions = {}
         };
       }
       // Read off the redirect's own body so the connection can be reused; its content is of no use.
-      await readBody(response, read.limit, read.stream).catch(() => undefined);
+      await readBody(response, read.limit, read.stream).catch(ignoreRejection);
       if (redirects >= maxRedirects) throw new Error(`more than ${maxRedirects} redirects`);
       const from = new URL(url);
       const next = new URL(location, url);
@@ -167,7 +168,7 @@ export async function readBody(
   const promised = promisedLength(response);
   const tooLarge = () => new Error(`answer larger than ${limit} bytes`);
   if (promised !== null && promised > limit) {
-    await response.body?.cancel().catch(() => undefined);
+    await response.body?.cancel().catch(ignoreRejection);
     throw tooLarge();
   }
   // Read whole where the length is known: expo/fetch on iOS never settles a stream read
@@ -199,7 +200,7 @@ async function readStream(
     if (done) break;
     total += value.byteLength;
     if (total > limit) {
-      reader.cancel().catch(() => undefined);
+      reader.cancel().catch(ignoreRejection);
       throw tooLarge();
     }
     chunks.push(value);

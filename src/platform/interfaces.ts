@@ -1,0 +1,152 @@
+// What the app needs from the platform, one interface per facility: `XApi` is what `x.ts`
+// exports, and `x.web.ts` beside it where the web differs. Each of those files ends with
+// `({ ...its exports }) satisfies XApi`, so either file that lacks an export, adds one or types
+// one differently fails the type check (importers are checked only against `x.ts`, the file
+// the compiler resolves, while Metro gives the web `x.web.ts`).
+import type { CameraView } from 'expo-camera';
+import type { FontSource } from 'expo-font';
+import type { ComponentType, ReactNode } from 'react';
+import type { HostInstance, StyleProp, ViewStyle } from 'react-native';
+
+import type { HttpClient, HttpClientOptions } from '../lib/http_core';
+
+/** announcer: speaks a changed status line to whoever uses a screen reader. */
+export interface AnnouncerApi {
+  announcer: { announce(text: string): void };
+}
+
+/** back_button: the system back (Android's button or gesture). */
+export interface BackButtonApi {
+  /**
+   * Listens to the system back. `handler` returns true when it used the press; otherwise
+   * the platform's own back runs. Returns the unsubscribe.
+   */
+  onSystemBack(handler: () => boolean): () => void;
+}
+
+/** Where the camera stands before the view opens: 'blocked' is a refusal for good. */
+export type CameraReadiness = 'ready' | 'denied' | 'blocked';
+
+/** What the refused view offers: asking again, a way to the system's settings, a line of help. */
+export interface RefusalHelp {
+  /** A refusal that may be asked again offers a button that asks. */
+  askAgain?: boolean;
+  openSettings?: () => Promise<void>;
+  line?: string;
+}
+
+/** camera: the permission and the readiness of the scanner view's camera. */
+export interface CameraApi {
+  /** Asks for the camera where it must be asked first, and readies the barcode decoder. */
+  prepareCamera(): Promise<CameraReadiness>;
+  /** Whether the camera is allowed now, without asking: a grant made in Settings meanwhile. */
+  cameraAllowed(): Promise<boolean>;
+  /** Whether a camera view that said it was ready has no back camera behind it. */
+  cameraMissing(view: CameraView | null): Promise<boolean>;
+  /** How long a new camera view may take to report ready before it counts as failed; null: no limit. */
+  CAMERA_READY_MS: number | null;
+  refusalHelp: RefusalHelp;
+}
+
+/** clipboard: puts text on the system clipboard; false when the platform would not take it. */
+export interface ClipboardApi {
+  clipboard: { copyText(text: string): Promise<boolean> };
+}
+
+/** A platform store for secrets: text under a name, encrypted at rest. */
+export interface CredentialStore {
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+/** credential_store: where the sync token is kept. */
+export interface CredentialStoreApi {
+  credentialStore: CredentialStore;
+}
+
+/** focus: what the app needs from the platform's keyboard and screen-reader focus. */
+export interface FocusApi {
+  focus: {
+    /** Moves the focus (and a screen reader's) to `node`, such as a heading after a change of tab. */
+    moveTo(node: HostInstance | null | undefined): void;
+    /** Whether `node` has the keyboard focus now, where losing it to a disabled state can happen. */
+    holds(node: HostInstance | null | undefined): boolean;
+    /** Whether the focus has fallen back to the page, held by nothing in particular. */
+    isAdrift(): boolean;
+    /** Lets an element that is no control, a heading, take the focus from `moveTo`. */
+    targetProps: object;
+    /**
+     * Props of one destination of the tab list: the one tab stop of the list, and the keys that
+     * move along it. `onKey` answers whether it used the key.
+     */
+    tabProps(selected: boolean, onKey: (key: string) => boolean): object;
+  };
+}
+
+/** fonts: fonts loaded before the first frame. */
+export interface FontsApi {
+  /** Never fails and never waits past `ms`. */
+  preloadFonts(fonts: Record<string, FontSource>, ms: number): Promise<void>;
+}
+
+/** haptics: touch feedback for the outcome of a link, felt, not seen. */
+export interface HapticsApi {
+  haptics: {
+    /** A link was accepted. */
+    accepted(): void;
+    /** A link was refused. */
+    refused(): void;
+  };
+}
+
+/** http: the platform's HTTPS client, behind the limits of `lib/http_core.ts`. */
+export interface HttpApi {
+  newHttpClient(options?: HttpClientOptions): HttpClient;
+}
+
+export interface KeyboardColumnProps {
+  contentContainerStyle?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}
+
+/** keyboard_column: a scrolling column of fields that no keyboard covers. */
+export interface KeyboardColumnApi {
+  KeyboardColumn: ComponentType<KeyboardColumnProps>;
+}
+
+/** Where the preferences live on the platform. */
+export interface KeyValueBackend {
+  readAll(): Promise<readonly (readonly [string, unknown])[]>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** An open preferences store: reads come from memory, writes go through. */
+export interface Preferences {
+  get(key: string): unknown;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** preferences: the key-value store for the session's name and phone. */
+export interface PreferencesApi {
+  /** Opened once over a backend, then read from memory. */
+  PreferencesStore: new (backend: KeyValueBackend) => { open(): Promise<Preferences> };
+  asyncStorageBackend: KeyValueBackend;
+}
+
+/** splash: the launch screen, held until the stored session is restored. */
+export interface SplashApi {
+  /** Keeps the splash up until `hideSplash`; call before the root is registered. */
+  keepSplash(): void;
+  hideSplash(): void;
+}
+
+/** url_opener: links opened outside the app. */
+export interface UrlOpenerApi {
+  /** Opens an https link in the system's browser; a failure is dropped. */
+  openLink(url: string): Promise<void>;
+  /** Opens a link of another app's scheme (otpauth:); rejects when no app takes it. */
+  openAppLink(url: string): Promise<unknown>;
+}
