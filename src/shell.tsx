@@ -15,8 +15,8 @@ import { tabListKey } from './tab_list';
 import { GOLD, GREEN, hex, RED, tessuTheme } from './theme';
 import { DecorativeImage, HeadingSlot } from './widgets';
 
-/** What the shell hands a tab's screen at every build. */
-interface ShellHands {
+/** What the shell passes to a tab's screen at every build. */
+interface TabProps {
   /** The tab is the selected one. */
   shown: boolean;
   /** Selects the Me tab. */
@@ -30,8 +30,8 @@ export interface Tab {
   title: string;
   accessibilityLabel: string;
   icon: IconName;
-  /** The tab's screen, with what it takes from the shell. */
-  screen: (hands: ShellHands) => React.ReactElement;
+  /** The tab's screen, given what the shell passes to it. */
+  screen: (props: TabProps) => React.ReactElement;
 }
 
 /** The tabs, in the navigation bar's order: adding one here adds its screen and destination. */
@@ -87,7 +87,9 @@ const logo = require('../assets/branding/logo_horizontal.png');
  */
 export const BAR_TEXT_MAX_SCALE = 1.3;
 const LOGO_HEIGHT = 36;
-const LOGO_WIDTH = (LOGO_HEIGHT * 600) / 180;
+/** Width over height of logo_horizontal.png (600 × 180 pixels). */
+const LOGO_ASPECT = 600 / 180;
+const LOGO_WIDTH = LOGO_HEIGHT * LOGO_ASPECT;
 
 /** The three-colour band under the app bar. */
 export function _Stripes() {
