@@ -13,10 +13,28 @@ export type ResponseMap = JsonObject;
 
 export const FALLBACK_MESSAGE = 'Sign-in did not answer.';
 
+/** The answers' keys that the screens read. */
+export const ANSWER_KEYS = {
+  ok: 'ok',
+  /** Sign in's sentence from the service. */
+  message: 'message',
+  /** Me's and Scan's sentence from the service. */
+  error: 'error',
+  enrolled: 'enrolled',
+  /** The SMS answer's token, sent back with `enroll`. */
+  token: 'token',
+  manual: 'manual',
+  uri: 'uri',
+  syncToken: 'sync_token',
+  name: 'name',
+  success: 'success',
+  linked: 'linked',
+} as const;
+
 const fallbackMap = (): ResponseMap =>
   new Map<string, Json>([
-    ['ok', false],
-    ['message', FALLBACK_MESSAGE],
+    [ANSWER_KEYS.ok, false],
+    [ANSWER_KEYS.message, FALLBACK_MESSAGE],
   ]);
 
 export const PATHS = {

@@ -7,10 +7,13 @@ import MaterialCommunityIcons from './icons';
 // Loaded with the app, not with the camera: the Scan tab shows the camera's failure view
 // also when the camera's own code could not be loaded.
 
-export const CAMERA_ERRORS = {
+export const CAMERA_TEXTS = {
   denied: 'Camera permission denied.',
   unsupported: 'Scanning is not supported on this device.',
   failed: 'An unexpected error occurred.',
+  allow: 'Allow camera',
+  openSettings: 'Open settings',
+  viewfinder: 'Camera viewfinder',
 } as const;
 
 /**
@@ -52,7 +55,7 @@ export function CameraNotice({
 export function CameraFailure() {
   return (
     <CameraFrame>
-      <CameraNotice message={CAMERA_ERRORS.failed} />
+      <CameraNotice message={CAMERA_TEXTS.failed} />
     </CameraFrame>
   );
 }

@@ -4,10 +4,10 @@ import { StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { encodeUtf8 } from './utf8';
+import { QR_SIDE as SIDE, qrSquare } from './widgets';
 
 /** Byte-mode capacity of a version 40 symbol at level L. */
 export const QR_MAX_BYTES = 2953;
-const SIDE = 180;
 const MARGIN = 10;
 const AREA = SIDE - 2 * MARGIN;
 
@@ -193,7 +193,7 @@ export function qrPath(matrix: QrMatrix): string {
   return parts.join('');
 }
 
-/** A QR code of `text` in a white 180 × 180 square; an empty square when the text does not fit. */
+/** A QR code of `text` in its white square; an empty square when the text does not fit. */
 export function QrCode({ text }: { text: string }) {
   const path = useMemo(() => {
     const matrix = qrMatrix(text);
@@ -217,5 +217,5 @@ export function QrCode({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  square: { width: SIDE, height: SIDE, backgroundColor: '#FFFFFF', alignSelf: 'center' },
+  square: qrSquare,
 });

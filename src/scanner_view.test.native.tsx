@@ -3,7 +3,7 @@ import React from 'react';
 import { Linking, Platform } from 'react-native';
 
 import { appState, phone, type Answer } from './testing/fake_camera';
-import { CAMERA_ERRORS } from './camera_notice';
+import { CAMERA_TEXTS } from './camera_notice';
 import { ScannerView, type Detection } from './scanner_view';
 import { renderWithTheme } from './testing/test_utils';
 
@@ -38,7 +38,7 @@ async function open() {
 const cameraShown = () => screen.queryByText('camera picture') !== null;
 const openSettings = () => screen.queryByRole('button', { name: 'Open settings' });
 const allowCamera = () => screen.queryByRole('button', { name: 'Allow camera' });
-const failureShown = () => screen.queryByText(CAMERA_ERRORS.failed) !== null;
+const failureShown = () => screen.queryByText(CAMERA_TEXTS.failed) !== null;
 const resume = async () => {
   await act(() => appState.change('background'));
   await act(() => appState.change('active'));
@@ -65,7 +65,7 @@ describe(`ScannerView on ${Platform.OS}: the camera permission`, () => {
     await open();
     expect(phone.dialogs).toBe(1);
     expect(cameraShown()).toBe(shown.camera);
-    expect(screen.queryByText(CAMERA_ERRORS.denied) !== null).toBe(!shown.camera);
+    expect(screen.queryByText(CAMERA_TEXTS.denied) !== null).toBe(!shown.camera);
     expect(openSettings() !== null).toBe(shown.settings);
   });
 
@@ -83,7 +83,7 @@ describe(`ScannerView on ${Platform.OS}: the camera permission`, () => {
   it('offers the settings after a refusal for good, and starts once they allow the camera', async () => {
     phone.answers = ['deny for good'];
     await open();
-    expect(screen.getByText(CAMERA_ERRORS.denied)).toBeTruthy();
+    expect(screen.getByText(CAMERA_TEXTS.denied)).toBeTruthy();
     if (!ios) {
       // The dialog's answer reads as a dismissal's would: one more ask finds no dialog.
       fireEvent.press(allowCamera()!);
@@ -98,7 +98,7 @@ describe(`ScannerView on ${Platform.OS}: the camera permission`, () => {
     await act(() => appState.change('active'));
     await settle();
     expect(cameraShown()).toBe(true);
-    expect(screen.queryByText(CAMERA_ERRORS.denied)).toBeNull();
+    expect(screen.queryByText(CAMERA_TEXTS.denied)).toBeNull();
   });
 
   // Android: PermissionsService.kt answers canAskAgain false after a dismissed dialog too;
@@ -115,7 +115,7 @@ describe(`ScannerView on ${Platform.OS}: the camera permission`, () => {
     if (ios) return;
     phone.answers = answers;
     await open();
-    expect(screen.getByText(CAMERA_ERRORS.denied)).toBeTruthy();
+    expect(screen.getByText(CAMERA_TEXTS.denied)).toBeTruthy();
     expect(openSettings()).toBeNull();
     fireEvent.press(allowCamera()!);
     await settle();
@@ -138,7 +138,7 @@ describe(`ScannerView on ${Platform.OS}: the camera permission`, () => {
     phone.dialogShows = false;
     await open();
     expect(phone.dialogs).toBe(0);
-    expect(screen.getByText(CAMERA_ERRORS.denied)).toBeTruthy();
+    expect(screen.getByText(CAMERA_TEXTS.denied)).toBeTruthy();
     expect(allowCamera()).toBeNull();
     expect(openSettings()).not.toBeNull();
   });
@@ -150,7 +150,7 @@ describe(`ScannerView on ${Platform.OS}: the camera permission`, () => {
     await resume();
     await resume();
     expect(phone.requests).toBe(requests);
-    expect(screen.getByText(CAMERA_ERRORS.denied)).toBeTruthy();
+    expect(screen.getByText(CAMERA_TEXTS.denied)).toBeTruthy();
   });
 
   it('stops the camera while the app is away and starts it again on return', async () => {
@@ -184,11 +184,11 @@ describe(`ScannerView on ${Platform.OS}: camera failures`, () => {
   });
 
   it.each([
-    ['a device without a usable camera', NO_CAMERA, CAMERA_ERRORS.unsupported],
+    ['a device without a usable camera', NO_CAMERA, CAMERA_TEXTS.unsupported],
     [
       'a camera that cannot start',
       { mountError: BROKEN, lenses: ['Back Camera'] },
-      CAMERA_ERRORS.failed,
+      CAMERA_TEXTS.failed,
     ],
   ])('tells of %s', async (_, view, message) => {
     phone.view = view;
@@ -241,7 +241,7 @@ describe(`ScannerView on ${Platform.OS}: camera failures`, () => {
   it('tries again when the app comes back after a failure', async () => {
     phone.view = { mountError: BROKEN, lenses: ['Back Camera'] };
     await open();
-    expect(screen.getByText(CAMERA_ERRORS.failed)).toBeTruthy();
+    expect(screen.getByText(CAMERA_TEXTS.failed)).toBeTruthy();
     phone.view = { mountError: undefined, lenses: ['Back Camera'] };
     await resume();
     expect(phone.mounts).toBe(2);

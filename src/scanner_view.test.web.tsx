@@ -4,7 +4,7 @@ import React, { act } from 'react';
 import { AppRegistry } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { CAMERA_ERRORS } from './camera_notice';
+import { CAMERA_TEXTS } from './camera_notice';
 import { ScannerView } from './scanner_view';
 
 const mockBrowser = {
@@ -75,17 +75,17 @@ describe('ScannerView on the web', () => {
     [
       'a refusal tells where to allow the camera, with no settings button',
       { name: 'NotAllowedError', message: 'Permission denied' },
-      [CAMERA_ERRORS.denied, 'Permission denied', "browser's site settings"],
+      [CAMERA_TEXTS.denied, 'Permission denied', "browser's site settings"],
     ],
     [
       'a dismissed prompt says only that it was refused',
       { name: 'NotAllowedError', message: 'Permission dismissed' },
-      [CAMERA_ERRORS.denied],
+      [CAMERA_TEXTS.denied],
     ],
     [
       'no camera at all is not supported',
       { name: 'NotFoundError', message: 'Requested device not found' },
-      [CAMERA_ERRORS.unsupported, 'Requested device not found'],
+      [CAMERA_TEXTS.unsupported, 'Requested device not found'],
     ],
   ])('%s', async (_, error, shown) => {
     mockBrowser.error = error;

@@ -3,7 +3,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { CAMERA_ERRORS, CameraFrame, CameraNotice } from './camera_notice';
+import { CAMERA_TEXTS, CameraFrame, CameraNotice } from './camera_notice';
 import { FRAME_INTERVAL_MS } from './frame_interval';
 import { ignoreRejection } from './lib/ignore_rejection';
 import {
@@ -52,11 +52,11 @@ type Refused = Extract<Phase, 'denied' | 'blocked'>;
 const refused = (phase: Phase): phase is Refused => phase === 'denied' || phase === 'blocked';
 
 const MESSAGES: Partial<Record<Phase, string>> = {
-  denied: CAMERA_ERRORS.denied,
-  blocked: CAMERA_ERRORS.denied,
-  unsupported: CAMERA_ERRORS.unsupported,
-  failed: CAMERA_ERRORS.failed,
-  stalled: CAMERA_ERRORS.failed,
+  denied: CAMERA_TEXTS.denied,
+  blocked: CAMERA_TEXTS.denied,
+  unsupported: CAMERA_TEXTS.unsupported,
+  failed: CAMERA_TEXTS.failed,
+  stalled: CAMERA_TEXTS.failed,
 };
 
 /**
@@ -116,7 +116,8 @@ const appActive = () => AppState.currentState === 'active' || AppState.currentSt
 
 /**
  * The back camera, reading every kind of barcode. At most one frame's result is passed on
- * every 250 ms; the camera stops while the app is inactive and when the view goes away.
+ * every `FRAME_INTERVAL_MS`; the camera stops while the app is inactive and when the view
+ * goes away.
  */
 export function ScannerView({ onDetect }: ScannerProps) {
   const [phase, setPhase] = useState<Phase>('starting');
@@ -223,7 +224,12 @@ export function ScannerView({ onDetect }: ScannerProps) {
     <CameraFrame>
       {(phase === 'running' || phase === 'stalled') && (
         // Named around the camera: on the web, CameraView hands its props to no element.
-        <View style={StyleSheet.absoluteFill} role="img" aria-label="Camera viewfinder" accessible>
+        <View
+          style={StyleSheet.absoluteFill}
+          role="img"
+          aria-label={CAMERA_TEXTS.viewfinder}
+          accessible
+        >
           <CameraView
             ref={camera}
             style={StyleSheet.absoluteFill}
@@ -243,7 +249,7 @@ export function ScannerView({ onDetect }: ScannerProps) {
         <CameraNotice message={message} detail={detail}>
           {phase === 'denied' && refusalHelp.askAgain && (
             <Button mode="outlined" textColor="#FFFFFF" style={styles.action} onPress={restart}>
-              Allow camera
+              {CAMERA_TEXTS.allow}
             </Button>
           )}
           {phase === 'blocked' && refusalHelp.openSettings && (
@@ -253,7 +259,7 @@ export function ScannerView({ onDetect }: ScannerProps) {
               style={styles.action}
               onPress={() => void refusalHelp.openSettings!().catch(ignoreRejection)}
             >
-              Open settings
+              {CAMERA_TEXTS.openSettings}
             </Button>
           )}
           {phase === 'blocked' && refusalHelp.line && (

@@ -30,7 +30,7 @@ export interface Tab {
   title: string;
   accessibilityLabel: string;
   icon: IconName;
-  /** The tab's screen, with what it takes from the shell. */
+  /** The tab's screen, given what the shell passes to it. */
   screen: (props: TabProps) => React.ReactElement;
 }
 
@@ -87,7 +87,9 @@ const logo = require('../assets/branding/logo_horizontal.png');
  */
 export const BAR_TEXT_MAX_SCALE = 1.3;
 const LOGO_HEIGHT = 36;
-const LOGO_WIDTH = (LOGO_HEIGHT * 600) / 180;
+/** Width over height of logo_horizontal.png (600 × 180 pixels). */
+const LOGO_ASPECT = 600 / 180;
+const LOGO_WIDTH = LOGO_HEIGHT * LOGO_ASPECT;
 
 /** The three-colour band under the app bar. */
 export function _Stripes() {

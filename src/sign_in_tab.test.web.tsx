@@ -4,7 +4,7 @@ import { AppRegistry, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { TabDrawn } from './screen';
-import { FORM_NOT_LOADED, SignInTab } from './sign_in_tab.web';
+import { FORM_HEADING, FORM_NOT_LOADED, SignInTab } from './sign_in_tab.web';
 
 const mockChunks = { failing: false, loads: 0 };
 
@@ -104,8 +104,9 @@ describe('the Sign in tab on the web', () => {
     expect(text()).toBe('form 3');
   });
 
-  it('says what the form says when a request fails', () => {
+  it('says what the form says when a request fails, under the same heading', () => {
     const { SIGN_IN_TEXTS } = jest.requireActual('./screens/sign_in_screen');
     expect(FORM_NOT_LOADED).toBe(SIGN_IN_TEXTS.noAnswer);
+    expect(FORM_HEADING).toBe(SIGN_IN_TEXTS.heading);
   });
 });

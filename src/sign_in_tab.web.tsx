@@ -1,17 +1,20 @@
 import React from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { LazyBoundary, lazyPart } from './lazy_boundary';
 import { TabDrawn } from './screen';
 import type { SignInTabProps } from './sign_in_tab';
-import { column, ScreenHeading } from './widgets';
+import { formColumn, ScreenHeading } from './widgets';
 
 // The form and its text fields are a good part of the page's script, and the first frame
 // shows Home: they load just after it (or at once, should the tab be shown first).
 const signInScreen = lazyPart(() => import('./screens/sign_in_screen').then((m) => m.SignInScreen));
 const SignInScreen = signInScreen.Component;
 
+// The form's own words, typed again here so that its texts do not load with the first frame.
+/** The form's heading, shown while it loads. */
+export const FORM_HEADING = 'Sign in';
 /** What the form says when a request fails: it says the same when it cannot load. */
 export const FORM_NOT_LOADED = 'Sign-in did not answer. Check the connection.';
 
@@ -80,8 +83,8 @@ function FormAwaited({ message, onShown }: { message?: string; onShown?: () => v
   const drawn = React.useContext(TabDrawn);
   if (!drawn) return null;
   return (
-    <ScrollView contentContainerStyle={[column, styles.column]}>
-      <ScreenHeading>Sign in</ScreenHeading>
+    <ScrollView contentContainerStyle={formColumn}>
+      <ScreenHeading>{FORM_HEADING}</ScreenHeading>
       {message !== undefined && (
         <Text variant="bodyMedium" role="status">
           {message}
@@ -90,7 +93,3 @@ function FormAwaited({ message, onShown }: { message?: string; onShown?: () => v
     </ScrollView>
   );
 }
-
-const styles = StyleSheet.create({
-  column: { padding: 20, gap: 14 },
-});

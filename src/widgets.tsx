@@ -17,7 +17,33 @@ import { tessuTheme } from './theme';
 /** Widest a screen's content gets: a phone's width, centred in a tablet's or a desktop's window. */
 export const COLUMN_MAX_WIDTH = 600;
 
-export const column: ViewStyle = { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' };
+/** Every screen's column: its margin and the gap between its items are the same on every tab. */
+export const column: ViewStyle = {
+  width: '100%',
+  maxWidth: COLUMN_MAX_WIDTH,
+  alignSelf: 'center',
+  padding: 20,
+  gap: 16,
+};
+
+/** Sign in's column: a form's fields and buttons sit a little closer together. */
+export const formColumn: ViewStyle = { ...column, gap: 14 };
+
+/** Items side by side, centred on one line: a picture or a button and the text beside it. */
+export const row: ViewStyle = { flexDirection: 'row', alignItems: 'center', gap: 12 };
+
+// Here, not in qr_code.tsx: the screen draws the same square while the encoder loads, and a
+// module of its own shared by the two would become a chunk of its own in the web build.
+/** The side of the QR code's white square, in logical pixels. */
+export const QR_SIDE = 180;
+
+/** The white square that holds the QR code, centred in its column. */
+export const qrSquare: ViewStyle = {
+  width: QR_SIDE,
+  height: QR_SIDE,
+  backgroundColor: '#FFFFFF',
+  alignSelf: 'center',
+};
 
 /**
  * A button that gets the focus back once it is enabled again: a browser drops the focus of a

@@ -6,10 +6,20 @@ import { LINKS } from '../config';
 import { atScreenDensity } from '../platform/density_image';
 import { openLink } from '../platform/url_opener';
 import { Screen } from '../screen';
-import { column, FilledButton, MeaningfulImage, ScreenHeadingView } from '../widgets';
+import { column, FilledButton, MeaningfulImage, row, ScreenHeadingView } from '../widgets';
 
 const logo = require('../../assets/branding/logo_horizontal.png');
 const seal = atScreenDensity(require('../../assets/branding/sabeli_seal.png'));
+
+export const HOME_TEXTS = {
+  logo: 'Ombara Tessu',
+  seal: 'Sabeli seal',
+  sabeli: 'Sabeli mansion on the same membership.',
+  about:
+    'One membership covers Ombara Tessu and the Sabeli mansion. Join on the tessu, then sign in here with an authenticator. Scan signs a browser in on either fenwarde.',
+  openTessu: 'Open Ombara Tessu',
+  openSabeli: 'Open Sabeli',
+} as const;
 
 export class HomeScreen extends Screen<object, object> {
   /** Opens a link outside the app and waits for the system; whatever it answers, nothing changes. */
@@ -17,36 +27,33 @@ export class HomeScreen extends Screen<object, object> {
 
   protected _build() {
     return (
-      <ScrollView contentContainerStyle={[column, styles.column]}>
+      <ScrollView contentContainerStyle={column}>
         {/* The logo says what the tab is about: it is the tab's heading. */}
         <ScreenHeadingView>
           <MeaningfulImage
             source={logo}
             style={styles.logo}
             resizeMode="contain"
-            label="Ombara Tessu"
+            label={HOME_TEXTS.logo}
           />
         </ScreenHeadingView>
-        <View style={styles.sabeliRow}>
+        <View style={row}>
           <MeaningfulImage
             source={seal}
             style={styles.seal}
             resizeMode="contain"
-            label="Sabeli seal"
+            label={HOME_TEXTS.seal}
           />
           <Text variant="bodyMedium" style={styles.sabeliText}>
-            Sabeli mansion on the same membership.
+            {HOME_TEXTS.sabeli}
           </Text>
         </View>
-        <Text variant="bodyMedium">
-          One membership covers Ombara Tessu and the Sabeli mansion. Join on the tessu, then sign in
-          here with an authenticator. Scan signs a browser in on either fenwarde.
-        </Text>
+        <Text variant="bodyMedium">{HOME_TEXTS.about}</Text>
         <FilledButton onPress={() => this._open(LINKS.serviceStart)}>
-          Open Ombara Tessu
+          {HOME_TEXTS.openTessu}
         </FilledButton>
         <Button mode="outlined" onPress={() => this._open(LINKS.sabeli)}>
-          Open Sabeli
+          {HOME_TEXTS.openSabeli}
         </Button>
       </ScrollView>
     );
@@ -54,9 +61,7 @@ export class HomeScreen extends Screen<object, object> {
 }
 
 const styles = StyleSheet.create({
-  column: { padding: 20, gap: 16 },
   logo: { height: 92, width: '100%', alignSelf: 'center' },
-  sabeliRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   seal: { width: 72, height: 56, flexShrink: 0 },
   sabeliText: { flex: 1, flexShrink: 1 },
 });

@@ -1,5 +1,5 @@
 import React from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { LINKS } from '../config';
@@ -7,24 +7,23 @@ import { openLink } from '../platform/url_opener';
 import { Screen } from '../screen';
 import { column, FilledButton, ScreenHeading } from '../widgets';
 
+export const JOIN_TEXTS = {
+  heading: 'Join',
+  about:
+    'Join is free. The tessu checks the phone by SMS, then you choose a mansion. Sabeli members also choose a house. After that, come back here and sign in so the authenticator can be saved.',
+  join: 'Join on Ombara Tessu',
+} as const;
+
 export class JoinScreen extends Screen<object, object> {
   protected _build() {
     return (
-      <ScrollView contentContainerStyle={[column, styles.column]}>
-        <ScreenHeading>Join</ScreenHeading>
-        <Text variant="bodyMedium">
-          Join is free. The tessu checks the phone by SMS, then you choose a mansion. Sabeli members
-          also choose a house. After that, come back here and sign in so the authenticator can be
-          saved.
-        </Text>
+      <ScrollView contentContainerStyle={column}>
+        <ScreenHeading>{JOIN_TEXTS.heading}</ScreenHeading>
+        <Text variant="bodyMedium">{JOIN_TEXTS.about}</Text>
         <FilledButton onPress={() => void openLink(LINKS.serviceJoin)}>
-          Join on Ombara Tessu
+          {JOIN_TEXTS.join}
         </FilledButton>
       </ScrollView>
     );
   }
 }
-
-const styles = StyleSheet.create({
-  column: { padding: 20, gap: 16 },
-});

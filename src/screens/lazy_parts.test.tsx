@@ -5,7 +5,7 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { PATHS } from '../api';
-import { CAMERA_ERRORS } from '../camera_notice';
+import { CAMERA_TEXTS } from '../camera_notice';
 import { testServiceForScreens } from '../testing/screens_service';
 import { freshSession } from '../testing/test_utils';
 import { SCAN_TEXTS, ScanScreen } from './scan_screen';
@@ -52,7 +52,7 @@ describe('lazily loaded parts', () => {
     const ui = (active: boolean) => <ScanScreen active={active} />;
     const view = service.render(ui(true));
     await settle();
-    expect(screen.getByText(CAMERA_ERRORS.failed)).toBeTruthy();
+    expect(screen.getByText(CAMERA_TEXTS.failed)).toBeTruthy();
     expect(screen.getByText(SCAN_TEXTS.start)).toBeTruthy();
 
     mockChunks.failing.clear();

@@ -7,7 +7,7 @@ import { TOKEN_KEY } from '../session';
 import { testServiceForScreens } from '../testing/screens_service';
 import { header, type Answer } from '../testing/test_server';
 import { freshSession, waitUntil } from '../testing/test_utils';
-import { MeScreen, profileLines } from './me_screen';
+import { ME_TEXTS, MeScreen, profileLines } from './me_screen';
 
 const map = (o: Record<string, Json>) => new Map(Object.entries(o));
 
@@ -89,19 +89,19 @@ describe('MeScreen', () => {
     const { session } = await freshSession();
     const onSignIn = jest.fn();
     service.render(<MeScreen onSignIn={onSignIn} />);
-    expect(screen.getByText('Me is empty until you sign in.')).toBeTruthy();
+    expect(screen.getByText(ME_TEXTS.signedOut)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
     expect(onSignIn).toHaveBeenCalledTimes(1);
 
     holdAnswers(() => ({ body: { ok: true, name: 'Ama Mensah' } }));
     await act(() => session.save('Ama', '+1', 'tok'));
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    expect(screen.queryByText('Me is empty until you sign in.')).toBeNull();
+    expect(screen.queryByText(ME_TEXTS.signedOut)).toBeNull();
     expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
     await waitFor(() => expect(gates).toHaveLength(1));
     gates.shift()!();
     expect(await screen.findByText('Ama Mensah')).toBeTruthy();
-    expect(screen.queryByText('Me is empty until you sign in.')).toBeNull();
+    expect(screen.queryByText(ME_TEXTS.signedOut)).toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
@@ -110,7 +110,7 @@ describe('MeScreen', () => {
     service.render(<MeScreen onSignIn={jest.fn()} />);
     await screen.findByText('Ama Mensah');
     fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
-    expect(await screen.findByText('Me is empty until you sign in.')).toBeTruthy();
+    expect(await screen.findByText(ME_TEXTS.signedOut)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
     expect(profiles()).toHaveLength(1);
   });
@@ -125,7 +125,7 @@ describe('MeScreen', () => {
     service.render(<MeScreen onSignIn={jest.fn()} />);
     await screen.findByText('Ama Mensah');
     fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
-    await screen.findByText('Me is empty until you sign in.');
+    await screen.findByText(ME_TEXTS.signedOut);
     // React Native's Jest set-up hands out the component standing in for the view.
     const signIn = screen.getByRole('button', { name: 'Sign in' }).parent!.instance;
     const sent = () => send.mock.calls.map(([node, event]) => [node === signIn, event]);
@@ -182,7 +182,7 @@ describe('MeScreen', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await waitUntil(() => screen.queryByRole('progressbar') === null);
     expect(screen.getByText('Ama Mensah')).toBeTruthy();
-    expect(screen.queryByText('Me did not answer.')).toBeNull();
+    expect(screen.queryByText(ME_TEXTS.noAnswer)).toBeNull();
   });
 
   it('lets only the latest of overlapping loads decide, whatever order they answer in', async () => {
@@ -214,7 +214,7 @@ describe('MeScreen', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     });
     expect(screen.queryByText('Ama Mensah')).toBeNull();
-    expect(screen.getByText('Me is empty until you sign in.')).toBeTruthy();
+    expect(screen.getByText(ME_TEXTS.signedOut)).toBeTruthy();
     await act(() => session.save('Kofi', '+2', 'tok2'));
     expect(screen.queryByText('Ama Mensah')).toBeNull();
   });
@@ -246,12 +246,12 @@ describe('MeScreen', () => {
     [
       'no answer',
       { body: Buffer.from([0xff]), headers: { 'Content-Type': 'application/json' } },
-      'Me did not answer.',
+      ME_TEXTS.noAnswer,
     ],
     [
       'an unreadable answer',
       { body: '<h1>502</h1>', headers: { 'Content-Type': 'text/html' } },
-      'Join again to open Me.',
+      ME_TEXTS.refused,
     ],
   ])('loads once more when shown again after %s', async (_, failure, sentence) => {
     await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });

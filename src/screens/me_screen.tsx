@@ -2,16 +2,28 @@ import React from 'react';
 import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 
-import { isTrue, jsonText, present, textOf, type ResponseMap } from '../api';
+import { ANSWER_KEYS as KEYS, isTrue, jsonText, present, textOf, type ResponseMap } from '../api';
 import { focus } from '../platform/focus';
 import { Screen } from '../screen';
 import { Session } from '../session';
 import { column, FilledButton, ScreenHeading } from '../widgets';
 
 export const ME_TEXTS = {
+  heading: 'Me',
   signedOut: 'Me is empty until you sign in.',
   refused: 'Join again to open Me.',
   noAnswer: 'Me did not answer.',
+  signIn: 'Sign in',
+  signOut: 'Sign out',
+  active: 'Membership active',
+  inactive: 'Membership inactive',
+  mansion: 'Mansion: ',
+  house: 'House: ',
+  noHouse: 'No house chosen',
+  /** Between the house and its province: space, middle dot, space. */
+  houseSeparator: ' \u00b7 ',
+  reload: 'Reload the profile',
+  loading: 'Loading the profile',
 } as const;
 
 export interface ProfileLines {
@@ -38,11 +50,13 @@ export function profileLines(profile: ResponseMap, sessionName: string): Profile
   const province = firstText(profile, 'house_province', 'church_province');
   const homePlace = firstText(profile, 'home_place');
   return {
-    name: textOf(profile, 'name', sessionName),
+    name: textOf(profile, KEYS.name, sessionName),
     phone: firstText(profile, 'phone_masked'),
-    membership: isTrue(profile, 'membership_active') ? 'Membership active' : 'Membership inactive',
-    mansion: `Mansion: ${firstText(profile, 'mansion')}`,
-    house: `House: ${house === '' ? 'No house chosen' : `${house} · ${province}`}`,
+    membership: isTrue(profile, 'membership_active') ? ME_TEXTS.active : ME_TEXTS.inactive,
+    mansion: ME_TEXTS.mansion + firstText(profile, 'mansion'),
+    house:
+      ME_TEXTS.house +
+      (house === '' ? ME_TEXTS.noHouse : house + ME_TEXTS.houseSeparator + province),
     homePlace: homePlace === '' ? null : homePlace,
   };
 }
@@ -118,13 +132,13 @@ export class MeScreen extends Screen<Props, Fields> implements Fields {
     try {
       const answer = await this._api.me(session.syncToken);
       if (!isLatest()) return;
-      const ok = isTrue(answer, 'ok');
+      const ok = isTrue(answer, KEYS.ok);
       // Refused without an "error", the service said nothing about the member: most likely
       // its answer never got through (the fallback map of an unreadable body).
-      this._lastLoadFailed = !ok && present(answer, 'error') === undefined;
+      this._lastLoadFailed = !ok && present(answer, KEYS.error) === undefined;
       this._update({
         _profile: ok ? answer : null,
-        _error: ok ? '' : textOf(answer, 'error', ME_TEXTS.refused),
+        _error: ok ? '' : textOf(answer, KEYS.error, ME_TEXTS.refused),
         _loading: false,
         _refreshing: false,
       });
@@ -168,11 +182,11 @@ export class MeScreen extends Screen<Props, Fields> implements Fields {
   protected _build() {
     if (!Session.instance.signedIn) {
       return (
-        <ScrollView contentContainerStyle={[column, styles.column]}>
-          <ScreenHeading visuallyHidden>Me</ScreenHeading>
+        <ScrollView contentContainerStyle={column}>
+          <ScreenHeading visuallyHidden>{ME_TEXTS.heading}</ScreenHeading>
           <Text variant="bodyLarge">{this._error}</Text>
           <FilledButton touchableRef={this._signInButton} onPress={() => this.props.onSignIn()}>
-            Sign in
+            {ME_TEXTS.signIn}
           </FilledButton>
         </ScrollView>
       );
@@ -183,23 +197,23 @@ export class MeScreen extends Screen<Props, Fields> implements Fields {
         <RefreshControl
           refreshing={this._refreshing}
           onRefresh={this._pull}
-          accessibilityLabel="Reload the profile"
+          accessibilityLabel={ME_TEXTS.reload}
         />
       );
     return (
-      <ScrollView contentContainerStyle={[column, styles.column]} refreshControl={refresh}>
-        <ScreenHeading visuallyHidden>Me</ScreenHeading>
+      <ScrollView contentContainerStyle={column} refreshControl={refresh}>
+        <ScreenHeading visuallyHidden>{ME_TEXTS.heading}</ScreenHeading>
         {this._loading && (
           // On the web paper's bar fills the height of what holds it: held to the line it draws.
           <View style={styles.bar}>
-            <ProgressBar indeterminate accessibilityLabel="Loading the profile" />
+            <ProgressBar indeterminate accessibilityLabel={ME_TEXTS.loading} />
           </View>
         )}
         {this._profile
           ? this._renderProfile(this._profile)
           : this._error !== '' && <Text variant="bodyLarge">{this._error}</Text>}
         <Button mode="outlined" onPress={this._signOut}>
-          Sign out
+          {ME_TEXTS.signOut}
         </Button>
       </ScrollView>
     );
@@ -207,7 +221,6 @@ export class MeScreen extends Screen<Props, Fields> implements Fields {
 }
 
 const styles = StyleSheet.create({
-  column: { padding: 20, gap: 16 },
   profile: { gap: 4 },
   smallGap: { height: 4 },
   bar: { height: 4 },

@@ -2,7 +2,7 @@ import React from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { isTrue, textOf, type ResponseMap } from '../api';
+import { ANSWER_KEYS as KEYS, isTrue, textOf, type ResponseMap } from '../api';
 import { CameraFailure, CameraFrame } from '../camera_notice';
 import { LazyBoundary, lazyPart } from '../lazy_boundary';
 import { announcer } from '../platform/announcer';
@@ -18,6 +18,7 @@ import { column, ScreenHeading } from '../widgets';
 const scannerView = lazyPart(() => import('../scanner_view').then((m) => m.ScannerView));
 
 export const SCAN_TEXTS = {
+  heading: 'Scan',
   start: 'Point the camera at the sign-in QR on Ombara Tessu or Sabeli.',
   signInHere: 'Sign in with your authenticator, then come back to Scan.',
   signInFirst: 'Sign in on this app first. The scan uses the phone you proved.',
@@ -32,8 +33,8 @@ export const UNREACHED_RETRY_MS = 2000;
 
 /** The link is made when "success" is true, or "linked" is there and neither null nor false. */
 export function linkAccepted(answer: ResponseMap): boolean {
-  if (isTrue(answer, 'success')) return true;
-  const linked = answer.get('linked');
+  if (isTrue(answer, KEYS.success)) return true;
+  const linked = answer.get(KEYS.linked);
   return linked !== undefined && linked !== null && linked !== false;
 }
 
@@ -106,7 +107,10 @@ export class ScanScreen extends Screen<Props, Fields> implements Fields {
         this._update({ _lastSession: id, _message: SCAN_TEXTS.linked });
       } else {
         haptics.refused();
-        this._update({ _lastRefused: id, _message: textOf(answer, 'error', SCAN_TEXTS.refused) });
+        this._update({
+          _lastRefused: id,
+          _message: textOf(answer, KEYS.error, SCAN_TEXTS.refused),
+        });
       }
     } catch {
       this._unreached = id;
@@ -123,8 +127,8 @@ export class ScanScreen extends Screen<Props, Fields> implements Fields {
     const cameraOn = session.signedIn && session.phone !== '' && this.props.active;
     return (
       // Scrolls when large text leaves the camera less than its least height.
-      <ScrollView contentContainerStyle={[column, styles.column]}>
-        <ScreenHeading visuallyHidden>Scan</ScreenHeading>
+      <ScrollView contentContainerStyle={[column, styles.fill]}>
+        <ScreenHeading visuallyHidden>{SCAN_TEXTS.heading}</ScreenHeading>
         <Text variant="bodyLarge" role="status">
           {this._message}
         </Text>
@@ -141,5 +145,5 @@ export class ScanScreen extends Screen<Props, Fields> implements Fields {
 }
 
 const styles = StyleSheet.create({
-  column: { flexGrow: 1, padding: 20, gap: 16 },
+  fill: { flexGrow: 1 },
 });

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import * as fc from 'fast-check';
 import React from 'react';
 import { Linking, Platform } from 'react-native';
 
@@ -10,13 +9,7 @@ import { apiAt, testServiceForScreens } from '../testing/screens_service';
 import { pressAndSettle } from '../testing/sign_in_steps';
 import { heldAnswer, startTestServer, type Received } from '../testing/test_server';
 import { freshSession } from '../testing/test_utils';
-import {
-  KEY_COPIED_MS,
-  keyLineLength,
-  sentCode,
-  SIGN_IN_TEXTS,
-  SignInScreen,
-} from './sign_in_screen';
+import { KEY_COPIED_MS, sentCode, SIGN_IN_TEXTS, SignInScreen } from './sign_in_screen';
 
 // The clipboard as Android's ClipboardModule.kt and iOS's ClipboardModule.swift keep it: the
 // text replaces the clip, and the call answers true.
@@ -84,7 +77,7 @@ describe('SignInScreen', () => {
       },
       confirm: { ok: true, sync_token: 'tok-1', name: 'Ama' },
     });
-    expect(screen.getByText('Enter the phone you used when you joined.')).toBeTruthy();
+    expect(screen.getByText(SIGN_IN_TEXTS.start)).toBeTruthy();
     type('Phone', '  +44 7700 900002 ');
     await pressAndSettle('Continue');
     expect(screen.getByText('Prove it by SMS.')).toBeTruthy();
@@ -95,7 +88,7 @@ describe('SignInScreen', () => {
     ]);
 
     await pressAndSettle('Send SMS');
-    expect(screen.getByText('The SMS could not be sent.')).toBeTruthy();
+    expect(screen.getByText(SIGN_IN_TEXTS.smsNotSent)).toBeTruthy();
     type('SMS code', ' 123 456 ');
     await pressAndSettle('Show authenticator setup');
     expect(await screen.findByRole('image', { name: 'qr code' })).toBeTruthy();
@@ -208,7 +201,7 @@ describe('SignInScreen', () => {
     await pressAndSettle('Send SMS');
     await pressAndSettle('Show authenticator setup');
     expect(sent(PATHS.enroll)).toEqual([{ phone: '', sms_code: '', token: '' }]);
-    expect(screen.getByText('The SMS digits were not accepted.')).toBeTruthy();
+    expect(screen.getByText(SIGN_IN_TEXTS.smsRefused)).toBeTruthy();
   });
 
   it.each([
@@ -277,14 +270,14 @@ describe('SignInScreen', () => {
       jest.useFakeTimers();
       await act(async () => press('Copy key'));
       expect(await Clipboard.getStringAsync()).toBe(' KEY 234 ');
-      expect(screen.getByText('Key copied.')).toBeTruthy();
+      expect(screen.getByText(SIGN_IN_TEXTS.keyCopied)).toBeTruthy();
       // A second copy starts the time again.
       act(() => jest.advanceTimersByTime(KEY_COPIED_MS - 500));
       await act(async () => press('Copy key'));
       act(() => jest.advanceTimersByTime(KEY_COPIED_MS - 1));
-      expect(screen.getByText('Key copied.')).toBeTruthy();
+      expect(screen.getByText(SIGN_IN_TEXTS.keyCopied)).toBeTruthy();
       act(() => jest.advanceTimersByTime(1));
-      expect(screen.queryByText('Key copied.')).toBeNull();
+      expect(screen.queryByText(SIGN_IN_TEXTS.keyCopied)).toBeNull();
     });
   });
 
@@ -305,36 +298,6 @@ describe('SignInScreen', () => {
       ['abc def', 'abcdef'],
     ])('%j is sent as %j', (typed, sent) => {
       expect(sentCode(typed)).toBe(sent);
-    });
-  });
-
-  describe('keyLineLength', () => {
-    it.each([
-      [32, 40, 32],
-      [32, 32, 32],
-      [32, 31.4, 16],
-      [31, 30, 16],
-      [33, 32, 17],
-      [17, 16, 9],
-      [52, 20, 18],
-      [10, 3, 2],
-    ])('a key of %d letters where %d fit on a line: %d a line', (length, fit, perLine) => {
-      expect(keyLineLength(length, fit)).toBe(perLine);
-    });
-
-    it('never leaves one letter alone on the last line, nor overflows a line', () => {
-      fc.assert(
-        fc.property(
-          fc.integer({ min: 2, max: 200 }),
-          fc.integer({ min: 12, max: 60 }),
-          (n, fit) => {
-            const perLine = keyLineLength(n, fit);
-            const last = n - (Math.ceil(n / perLine) - 1) * perLine;
-            expect(perLine).toBeLessThanOrEqual(fit);
-            expect(last).toBeGreaterThanOrEqual(2);
-          },
-        ),
-      );
     });
   });
 
@@ -448,7 +411,7 @@ describe('SignInScreen', () => {
     expect(onSignedIn).toHaveBeenCalledTimes(token === 'old' ? 0 : 1);
     if (token === 'old')
       expect(
-        screen.getByText('message' in answer ? 'Nope' : 'That code was not accepted.'),
+        screen.getByText('message' in answer ? 'Nope' : SIGN_IN_TEXTS.codeRefused),
       ).toBeTruthy();
   });
 
@@ -458,7 +421,7 @@ describe('SignInScreen', () => {
     answers({ status: { enrolled: true }, signIn: { ok: true, sync_token: 't', name: 'N' } });
     await pressAndSettle('Continue');
     await pressAndSettle('Sign in');
-    expect(screen.getByText('Sign-in did not answer. Check the connection.')).toBeTruthy();
+    expect(screen.getByText(SIGN_IN_TEXTS.noAnswer)).toBeTruthy();
     expect(onSignedIn).not.toHaveBeenCalled();
     expect(session.signedIn).toBe(false);
   });
@@ -469,7 +432,7 @@ describe('SignInScreen', () => {
     await closed.close();
     service.render(<SignInScreen onSignedIn={jest.fn()} />, { api: apiAt(closed.url) });
     await pressAndSettle('Continue');
-    expect(screen.getByText('Sign-in did not answer. Check the connection.')).toBeTruthy();
+    expect(screen.getByText(SIGN_IN_TEXTS.noAnswer)).toBeTruthy();
   });
 
   it('stores the phone that was signed in, not what the field holds when the answer lands', async () => {

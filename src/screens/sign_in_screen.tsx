@@ -1,17 +1,11 @@
 import React from 'react';
-import {
-  Platform,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-  type KeyboardTypeOptions,
-  type ReturnKeyTypeOptions,
-  type TextInputProps,
-} from 'react-native';
+import { View, type KeyboardTypeOptions, type ReturnKeyTypeOptions } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
-import { isTrue, PATHS, textOf, type ResponseMap } from '../api';
+import { ANSWER_KEYS as KEYS, isTrue, textOf, type ResponseMap } from '../api';
+import { autofillHints, type FieldKind } from '../autofill_hints';
 import { LazyBoundary, lazyPart } from '../lazy_boundary';
+import { ManualKey } from '../manual_key';
 import { announcer } from '../platform/announcer';
 import { KeyboardColumn } from '../platform/keyboard_column';
 import { ignoreRejection } from '../lib/ignore_rejection';
@@ -20,7 +14,7 @@ import { openAppLink } from '../platform/url_opener';
 import { Screen } from '../screen';
 import { Session } from '../session';
 import { tessuTheme } from '../theme';
-import { column, FilledButton, OutlinedButton, ScreenHeading } from '../widgets';
+import { FilledButton, formColumn, OutlinedButton, qrSquare, row, ScreenHeading } from '../widgets';
 
 // The encoder is needed only once per phone, at setup: it loads when the setup first shows.
 // A failed load leaves the empty square (the key can still be typed in) until the next setup.
@@ -31,6 +25,7 @@ const QrCode = qrCode.Component;
 const loadClipboard = sharedLoad(() => import('../platform/clipboard'));
 
 export const SIGN_IN_TEXTS = {
+  heading: 'Sign in',
   intro:
     'One SMS proves the phone and registers an authenticator. After that, sign-in is the 6-digit code.',
   start: 'Enter the phone you used when you joined.',
@@ -42,40 +37,21 @@ export const SIGN_IN_TEXTS = {
   keyHint: 'If the QR does not scan, type this key in the authenticator app.',
   noAuthenticator: 'No authenticator app on this phone opened the key. Copy it instead.',
   keyCopied: 'Key copied.',
+  phone: 'Phone',
+  code: 'Authenticator code',
+  smsCode: 'SMS code',
+  firstCode: 'First authenticator code',
+  continue: 'Continue',
+  signIn: 'Sign in',
+  sendSms: 'Send SMS',
+  showSetup: 'Show authenticator setup',
+  openInAuthenticator: 'Open in authenticator app',
+  copyKey: 'Copy key',
+  confirm: 'Save and sign in',
 } as const;
 
 /** How long "Key copied." stays. */
 export const KEY_COPIED_MS = 3000;
-
-type FieldKind = 'phone' | 'sms' | 'authenticator';
-type Hints = Pick<TextInputProps, 'autoComplete' | 'textContentType'>;
-
-const HINTS: Record<'android' | 'ios' | 'web', Record<FieldKind, Hints>> = {
-  // React Native turns the web's "one-time-code" into Android's SMS hint, so the
-  // authenticator's fields name Android's own hint for an authenticator app's code.
-  android: {
-    phone: { autoComplete: 'tel' },
-    sms: { autoComplete: 'sms-otp' },
-    authenticator: { autoComplete: '2fa-app-otp' },
-  },
-  // iOS has one kind of one-time code, offered from Messages and from Passwords alike.
-  ios: {
-    phone: { textContentType: 'telephoneNumber' },
-    sms: { textContentType: 'oneTimeCode' },
-    authenticator: { textContentType: 'oneTimeCode' },
-  },
-  // Only the HTML autocomplete tokens mean anything to a browser.
-  web: {
-    phone: { autoComplete: 'tel' },
-    sms: { autoComplete: 'one-time-code' },
-    authenticator: { autoComplete: 'one-time-code' },
-  },
-};
-
-/** The autofill hints of a field, in the terms of the platform that runs. */
-export function autofillHints(kind: FieldKind, os: string = Platform.OS): Hints {
-  return (HINTS[os as keyof typeof HINTS] ?? HINTS.web)[kind];
-}
 
 /**
  * A code as it is sent: authenticator apps show it in groups ("109 047"), and a code pasted
@@ -83,26 +59,6 @@ export function autofillHints(kind: FieldKind, os: string = Platform.OS): Hints 
  */
 export function sentCode(text: string): string {
   return text.replace(/\s+/g, '');
-}
-
-/**
- * Letters per line for a key of `length` letters where at most `fit` go on a line: the
- * fewest lines, as even as they come, and never one letter alone on the last line.
- */
-export function keyLineLength(length: number, fit: number): number {
-  const most = Math.max(2, Math.floor(fit));
-  if (length <= most) return length;
-  let best = most;
-  let bestLines = Infinity;
-  for (let perLine = 2; perLine <= most; perLine++) {
-    const lines = Math.ceil(length / perLine);
-    const last = length - (lines - 1) * perLine;
-    if (last >= 2 && lines < bestLines) {
-      best = perLine;
-      bestLines = lines;
-    }
-  }
-  return best;
 }
 
 interface Fields {
@@ -144,28 +100,28 @@ const FIELDS: Record<
   }
 > = {
   _phoneField: {
-    label: 'Phone',
+    label: SIGN_IN_TEXTS.phone,
     keyboardType: 'phone-pad',
     kind: 'phone',
     submits: '_continue',
     returnKeyType: 'next',
   },
   _codeField: {
-    label: 'Authenticator code',
+    label: SIGN_IN_TEXTS.code,
     keyboardType: 'number-pad',
     kind: 'authenticator',
     submits: '_signIn',
     returnKeyType: 'go',
   },
   _smsCodeField: {
-    label: 'SMS code',
+    label: SIGN_IN_TEXTS.smsCode,
     keyboardType: 'number-pad',
     kind: 'sms',
     submits: '_enroll',
     returnKeyType: 'next',
   },
   _firstCodeField: {
-    label: 'First authenticator code',
+    label: SIGN_IN_TEXTS.firstCode,
     keyboardType: 'number-pad',
     kind: 'authenticator',
     submits: '_confirm',
@@ -248,36 +204,36 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
   private _phone = () => this._phoneField.trim();
 
   _continue = async (): Promise<void> => {
-    const answer = await this._api.post(PATHS.status, { phone: this._phone() });
-    const enrolled = isTrue(answer, 'enrolled');
+    const answer = await this._api.status(this._phone());
+    const enrolled = isTrue(answer, KEYS.enrolled);
     this._update({
-      _message: textOf(answer, 'message', SIGN_IN_TEXTS.checkPhone),
+      _message: textOf(answer, KEYS.message, SIGN_IN_TEXTS.checkPhone),
       _enrolled: enrolled,
-      _needsSms: isTrue(answer, 'ok') && !enrolled,
+      _needsSms: isTrue(answer, KEYS.ok) && !enrolled,
     });
   };
 
   _sendSms = async (): Promise<void> => {
-    const answer = await this._api.post(PATHS.beginSms, { phone: this._phone() });
+    const answer = await this._api.beginSms(this._phone());
     this._update({
-      _message: textOf(answer, 'message', SIGN_IN_TEXTS.smsNotSent),
-      _smsToken: textOf(answer, 'token', ''),
-      ...(isTrue(answer, 'enrolled') ? { _enrolled: true, _needsSms: false } : {}),
+      _message: textOf(answer, KEYS.message, SIGN_IN_TEXTS.smsNotSent),
+      _smsToken: textOf(answer, KEYS.token, ''),
+      ...(isTrue(answer, KEYS.enrolled) ? { _enrolled: true, _needsSms: false } : {}),
     });
   };
 
   _enroll = async (): Promise<void> => {
-    const answer = await this._api.post(PATHS.enroll, {
-      phone: this._phone(),
-      sms_code: sentCode(this._smsCodeField),
-      token: this._smsToken,
-    });
-    const manualKey = textOf(answer, 'manual', '');
+    const answer = await this._api.enroll(
+      this._phone(),
+      sentCode(this._smsCodeField),
+      this._smsToken,
+    );
+    const manualKey = textOf(answer, KEYS.manual, '');
     this._update({
-      _message: textOf(answer, 'message', SIGN_IN_TEXTS.smsRefused),
+      _message: textOf(answer, KEYS.message, SIGN_IN_TEXTS.smsRefused),
       _manualKey: manualKey,
-      _uri: textOf(answer, 'uri', ''),
-      _showSetup: isTrue(answer, 'ok') && manualKey !== '',
+      _uri: textOf(answer, KEYS.uri, ''),
+      _showSetup: isTrue(answer, KEYS.ok) && manualKey !== '',
       _keyCopied: false,
       _openFailed: false,
     });
@@ -286,24 +242,21 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
 
   _confirm = async (): Promise<void> => {
     const phone = this._phone();
-    const answer = await this._api.post(PATHS.confirm, {
-      phone,
-      totp: sentCode(this._firstCodeField),
-    });
+    const answer = await this._api.confirm(phone, sentCode(this._firstCodeField));
     await this._finish(answer, phone);
   };
 
   _signIn = async (): Promise<void> => {
     const phone = this._phone();
-    const answer = await this._api.post(PATHS.signIn, { phone, totp: sentCode(this._codeField) });
+    const answer = await this._api.signIn(phone, sentCode(this._codeField));
     await this._finish(answer, phone);
   };
 
   /** The phone stored is the one the answered request carried, not what the field holds now. */
   async _finish(answer: ResponseMap, phone: string): Promise<void> {
-    const token = textOf(answer, 'sync_token', '');
-    if (isTrue(answer, 'ok') && token !== '') {
-      await Session.instance.save(textOf(answer, 'name', ''), phone, token);
+    const token = textOf(answer, KEYS.syncToken, '');
+    if (isTrue(answer, KEYS.ok) && token !== '') {
+      await Session.instance.save(textOf(answer, KEYS.name, ''), phone, token);
       if (this._alive) {
         // Whoever holds the phone next must not find the key or a code on this tab, nor a
         // refusal that no longer holds: the line starts again. Not read out, as Me opens now.
@@ -313,7 +266,7 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
       }
       return;
     }
-    this._update({ _message: textOf(answer, 'message', SIGN_IN_TEXTS.codeRefused) });
+    this._update({ _message: textOf(answer, KEYS.message, SIGN_IN_TEXTS.codeRefused) });
   }
 
   /** The authenticator on the same phone takes the key straight from the provisioning link. */
@@ -376,22 +329,22 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
 
   protected _build() {
     return (
-      <KeyboardColumn contentContainerStyle={[column, styles.column]}>
-        <ScreenHeading>Sign in</ScreenHeading>
+      <KeyboardColumn contentContainerStyle={formColumn}>
+        <ScreenHeading>{SIGN_IN_TEXTS.heading}</ScreenHeading>
         <Text variant="bodyMedium">{SIGN_IN_TEXTS.intro}</Text>
         {this._field('_phoneField')}
-        {this._button('Continue', this._continue)}
+        {this._button(SIGN_IN_TEXTS.continue, this._continue)}
         {this._enrolled && (
           <>
             {this._field('_codeField')}
-            {this._button('Sign in', this._signIn)}
+            {this._button(SIGN_IN_TEXTS.signIn, this._signIn)}
           </>
         )}
         {this._needsSms && (
           <>
-            {this._button('Send SMS', this._sendSms)}
+            {this._button(SIGN_IN_TEXTS.sendSms, this._sendSms)}
             {this._field('_smsCodeField')}
-            {this._button('Show authenticator setup', this._enroll)}
+            {this._button(SIGN_IN_TEXTS.showSetup, this._enroll)}
           </>
         )}
         {this._showSetup && (
@@ -401,8 +354,8 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
                 <LazyBoundary
                   key={this._uri}
                   part={qrCode}
-                  pending={<View style={styles.qrPending} />}
-                  failed={<View style={styles.qrPending} />}
+                  pending={<View style={qrSquare} />}
+                  failed={<View style={qrSquare} />}
                 >
                   <QrCode text={this._uri} />
                 </LazyBoundary>
@@ -410,7 +363,7 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
                   disabled={this._busy}
                   onPress={() => void this._openInAuthenticator()}
                 >
-                  Open in authenticator app
+                  {SIGN_IN_TEXTS.openInAuthenticator}
                 </OutlinedButton>
                 {this._openFailed && (
                   <Text variant="bodyMedium">{SIGN_IN_TEXTS.noAuthenticator}</Text>
@@ -419,14 +372,14 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
             )}
             <Text variant="bodyMedium">{SIGN_IN_TEXTS.keyHint}</Text>
             <ManualKey text={this._manualKey} />
-            <View style={styles.copyRow}>
+            <View style={row}>
               <OutlinedButton disabled={this._busy} onPress={() => void this._copyKey()}>
-                Copy key
+                {SIGN_IN_TEXTS.copyKey}
               </OutlinedButton>
               {this._keyCopied && <Text variant="bodyMedium">{SIGN_IN_TEXTS.keyCopied}</Text>}
             </View>
             {this._field('_firstCodeField')}
-            {this._button('Save and sign in', this._confirm)}
+            {this._button(SIGN_IN_TEXTS.confirm, this._confirm)}
           </>
         )}
         <Text variant="bodyMedium" role="status" style={statusLine()}>
@@ -439,44 +392,3 @@ export class SignInScreen extends Screen<Props, Fields> implements Fields {
 
 /** Emptied while a request runs, the line keeps its height: the column does not jump. */
 const statusLine = () => ({ minHeight: tessuTheme().fonts.bodyMedium.lineHeight });
-
-const KEY_FONT_SIZE = 18;
-// Advance of one letter, in ems, of the monospace faces used: Droid Sans Mono (Android) 0.600,
-// Menlo (iOS) and DejaVu Sans Mono 0.602; counted a little wide so that a line never holds
-// one letter fewer than planned.
-const MONO_ADVANCE_EM = 0.61;
-
-/**
- * The key as one selectable text, letter by letter in a monospace face. Its width is cut to a
- * whole number of letters so that it breaks into even lines: a break falls between two
- * letters without adding a character to what is selected or copied.
- */
-function ManualKey({ text }: { text: string }) {
-  const { fontScale } = useWindowDimensions();
-  const [room, setRoom] = React.useState<number | null>(null);
-  const advance = MONO_ADVANCE_EM * KEY_FONT_SIZE * fontScale;
-  let width: number | undefined;
-  if (room !== null) {
-    const perLine = keyLineLength(text.length, room / advance - 0.5);
-    width = Math.min(room, (perLine + 0.5) * advance);
-  }
-  return (
-    <View onLayout={(e) => setRoom(e.nativeEvent.layout.width)}>
-      <Text selectable style={[styles.key, { width }]}>
-        {text}
-      </Text>
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  column: { padding: 20, gap: 14 },
-  key: {
-    fontFamily: Platform.OS === 'ios' ? 'Menlo' : 'monospace',
-    fontWeight: '800',
-    fontSize: KEY_FONT_SIZE,
-    lineHeight: 26,
-  },
-  copyRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  qrPending: { width: 180, height: 180, backgroundColor: '#FFFFFF', alignSelf: 'center' },
-});
