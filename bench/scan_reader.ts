@@ -21,37 +21,8 @@ const WHITE_SPACE = [
   0xfeff,
 ];
 
-export function scanReaderWhiteSpaceMs(): { worstMs: number; payloads: number } {
-  let worstMs = 0;
-  let payloads = 0;
-  for (const code of WHITE_SPACE) {
-    const run = String.fromCharCode(code).repeat(RUN);
-    for (const payload of [
-      run,
-      `x${run}x`,
-      `https://t.example/?session=${run}a${run}`,
-      `not a url: session=${run}&`,
-    ]) {
-      const times: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        const start = performance.now();
-        sessionFromScan(payload);
-        times.push(performance.now() - start);
-      }
-      worstMs = Math.max(worstMs, median(times));
-      payloads++;
-    }
-  }
-  return { worstMs, payloads };
-}
-
-// The query step reads every "&"-piece of a query: 1 MB of short pieces, plain, escaped,
-// skipped or all named "session". Worst median, in ms.
-const MB = 1024 * 1024;
-
-export function scanReaderQueryMs(): { worstMs: number; payloads: number } {
-  const url = (piece: string) => `https://t.example/login?${piece.repeat(MB / piece.length)}`;
-  const payloads = ['a&', '=a&', 'a=b&', '%41=%C3%A9&', 'é&', 'session=s&'].map(url);
+/** The worst of each payload's median time to read, in ms. */
+function worstMedianMs(payloads: readonly string[]): { worstMs: number; payloads: number } {
   let worstMs = 0;
   for (const payload of payloads) {
     const times: number[] = [];
@@ -63,4 +34,27 @@ export function scanReaderQueryMs(): { worstMs: number; payloads: number } {
     worstMs = Math.max(worstMs, median(times));
   }
   return { worstMs, payloads: payloads.length };
+}
+
+export function scanReaderWhiteSpaceMs(): { worstMs: number; payloads: number } {
+  return worstMedianMs(
+    WHITE_SPACE.flatMap((code) => {
+      const run = String.fromCharCode(code).repeat(RUN);
+      return [
+        run,
+        `x${run}x`,
+        `https://t.example/?session=${run}a${run}`,
+        `not a url: session=${run}&`,
+      ];
+    }),
+  );
+}
+
+// The query step reads every "&"-piece of a query: 1 MB of short pieces, plain, escaped,
+// skipped or all named "session". Worst median, in ms.
+const MB = 1024 * 1024;
+
+export function scanReaderQueryMs(): { worstMs: number; payloads: number } {
+  const url = (piece: string) => `https://t.example/login?${piece.repeat(MB / piece.length)}`;
+  return worstMedianMs(['a&', '=a&', 'a=b&', '%41=%C3%A9&', 'é&', 'session=s&'].map(url));
 }

@@ -1,18 +1,4 @@
-// Stands in for React Native for Web's Animated.FlatList (metro.config.js hands it to Animated):
-// the list code, with the virtualized list beneath it, loads when one is first drawn, so that
-// it stays out of the start-up script. The app and the parts of paper it draws use none.
-import React from 'react';
+// Animated.FlatList on the web, loaded when first drawn (see lazy_list.web.tsx).
+import { lazyList } from './lazy_list.web';
 
-const AnimatedFlatList = React.lazy(() =>
-  import('./animated_lists.web').then((lists) => ({
-    default: lists.FlatList as React.ComponentType<React.RefAttributes<unknown>>,
-  })),
-);
-
-export default React.forwardRef<unknown, object>(function LazyFlatList(props, ref) {
-  return (
-    <React.Suspense fallback={null}>
-      <AnimatedFlatList {...props} ref={ref} />
-    </React.Suspense>
-  );
-});
+export default lazyList('FlatList');
