@@ -9,7 +9,7 @@ import { TabDrawn } from './screen';
 import { HomeScreen } from './screens/home_screen';
 import { JoinScreen } from './screens/join_screen';
 import { MeScreen } from './screens/me_screen';
-import { ScanScreen } from './screens/scan_screen';
+import { ScanTab } from './scan_tab';
 import { SignInTab } from './sign_in_tab';
 import { tabListKey } from './tab_list';
 import { GOLD, GREEN, hex, RED, tessuTheme } from './theme';
@@ -69,7 +69,7 @@ export const TABS = [
     title: 'Scan',
     accessibilityLabel: 'Scan',
     icon: 'qrcode-scan',
-    screen: ({ shown }) => <ScanScreen active={shown} />,
+    screen: ({ shown }) => <ScanTab active={shown} />,
   },
 ] as const satisfies readonly Tab[];
 
