@@ -99,7 +99,8 @@ async function buildApps(serviceUrl: string) {
 
 function bundleOf(exportDir: string) {
   const html = readFileSync(path.join(exportDir, 'index.html'), 'utf8');
-  const startFiles = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]!);
+  // Every script the page loads counts, async or not (the bundle, and any small one beside it).
+  const startFiles = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]!);
   const jsDir = path.join(exportDir, '_expo/static/js/web');
   const all = readdirSync(jsDir)
     .filter((f) => f.endsWith('.js'))
@@ -114,10 +115,17 @@ function bundleOf(exportDir: string) {
     };
   };
   const byPackage = new Map<string, number>();
+  const add = (name: string, bytes: number) =>
+    byPackage.set(name, (byPackage.get(name) ?? 0) + bytes);
   for (const file of startFiles) {
-    const map = JSON.parse(readFileSync(path.join(exportDir, `${file}.map`), 'utf8'));
-    for (const [name, bytes] of bytesByPackage(code(file), map))
-      byPackage.set(name, (byPackage.get(name) ?? 0) + bytes);
+    const mapFile = path.join(exportDir, `${file}.map`);
+    // A script of the page's own, copied from public/, has no source map: it is all ours.
+    if (!existsSync(mapFile)) {
+      add('(this app)', Buffer.byteLength(code(file)));
+      continue;
+    }
+    const map = JSON.parse(readFileSync(mapFile, 'utf8'));
+    for (const [name, bytes] of bytesByPackage(code(file), map)) add(name, bytes);
   }
   return {
     atStart: size(startFiles),

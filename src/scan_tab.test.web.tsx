@@ -3,8 +3,8 @@ import React, { act } from 'react';
 import { AppRegistry, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { CAMERA_ERRORS } from './camera_notice';
-import { ScanTab } from './scan_tab.web';
+import { CAMERA_TEXTS } from './camera_notice';
+import { SCAN_HEADING, ScanTab } from './scan_tab.web';
 import { TabDrawn } from './screen';
 
 const mockChunks = { failing: false, loads: 0 };
@@ -83,7 +83,7 @@ describe('the Scan tab on the web', () => {
     await settle();
     expect(mockChunks.loads).toBe(2);
     expect(container.querySelector('[role="heading"]')?.textContent).toBe('Scan');
-    expect(container.querySelector('[role="alert"]')?.textContent).toContain(CAMERA_ERRORS.failed);
+    expect(container.querySelector('[role="alert"]')?.textContent).toContain(CAMERA_TEXTS.failed);
 
     mockChunks.failing = false;
     await act(async () => show(false));
@@ -94,4 +94,9 @@ describe('the Scan tab on the web', () => {
     await act(async () => show(false));
     expect(text()).toBe('scan 3 off');
   });
+});
+
+it("holds the screen's own heading while the screen loads", () => {
+  const { SCAN_TEXTS } = jest.requireActual('./screens/scan_screen');
+  expect(SCAN_HEADING).toBe(SCAN_TEXTS.heading);
 });

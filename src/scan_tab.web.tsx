@@ -15,6 +15,9 @@ import { column, ScreenHeading } from './widgets';
 const scanScreen = lazyPart(() => import('./screens/scan_screen').then((m) => m.ScanScreen));
 const ScanScreen = scanScreen.Component;
 
+/** The screen's heading, typed again here so that its texts do not load with the first frame. */
+export const SCAN_HEADING = 'Scan';
+
 /**
  * The Scan tab's screen, loaded after the first frame. A load that fails shows the camera's
  * failure view, as a camera that could not be loaded does, and is tried again the next time
@@ -37,13 +40,13 @@ function ScanAwaited({ failed = false }: { failed?: boolean }) {
   const drawn = React.useContext(TabDrawn);
   if (!drawn) return null;
   return (
-    <ScrollView contentContainerStyle={[column, styles.column]}>
-      <ScreenHeading visuallyHidden>Scan</ScreenHeading>
+    <ScrollView contentContainerStyle={[column, styles.fill]}>
+      <ScreenHeading visuallyHidden>{SCAN_HEADING}</ScreenHeading>
       {failed && <CameraFailure />}
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  column: { flexGrow: 1, padding: 20, gap: 16 },
+  fill: { flexGrow: 1 },
 });
