@@ -80,7 +80,7 @@ async function start() {
 }
 
 describe('the Sign in tab on the web', () => {
-  // One road: the loaded form is kept for the rest of the run, as in the app.
+  // One test: the loaded form is kept for the rest of the run, as in the app.
   it('loads the form after the first frame while hidden; a failed load is tried again when the tab is shown, and shows the heading and the connection sentence while it fails', async () => {
     mockChunks.failing = true;
     await start();
