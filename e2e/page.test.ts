@@ -428,7 +428,7 @@ describe('the app at a phone font scale (emulated)', () => {
       },
       { width: 360 },
     );
-    // Paper's buttons keep their label on one line: what a narrow phone cuts at large sizes.
-    if (cutLabels.size > 0) console.log('texts cut short:', JSON.stringify([...cutLabels]));
+    // No text is cut short at any scale: a button's label wraps on a narrow phone.
+    assert.deepEqual([...cutLabels], []);
   });
 });
