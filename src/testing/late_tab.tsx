@@ -1,0 +1,67 @@
+// For the tests of a tab whose screen loads after the first frame (the web's Sign in and Scan):
+// the tab as the shell holds it, mounted in a page, shown and hidden as the shell would.
+import React, { act } from 'react';
+import { AppRegistry } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { TabDrawn } from '../screen';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+/** Registers the tab under `name` and sets up a page for each test. */
+export function lateTab(name: string, screen: (shown: boolean) => React.ReactElement) {
+  let tab: Tab | undefined;
+  let container: HTMLElement;
+  let app: { unmount(): void } | undefined;
+  let logged: jest.SpyInstance;
+
+  /** The tab as the shell holds it: drawn from the first time it is shown. */
+  class Tab extends React.Component<object, { shown: boolean; drawn: boolean }> {
+    state = { shown: false, drawn: false };
+
+    componentDidMount() {
+      tab = this;
+    }
+
+    render() {
+      return (
+        <PaperProvider>
+          <TabDrawn.Provider value={this.state.drawn}>{screen(this.state.shown)}</TabDrawn.Provider>
+        </PaperProvider>
+      );
+    }
+  }
+  AppRegistry.registerComponent(name, () => Tab);
+
+  beforeEach(() => {
+    const report = console.error;
+    // React reports the load error the boundary catches.
+    logged = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      if (!args.some((a) => a instanceof Error && a.message.includes('Loading chunk')))
+        report(...args);
+    });
+    container = document.createElement('div');
+    document.body.append(container);
+  });
+  afterEach(() => {
+    act(() => app?.unmount());
+    container.remove();
+    logged.mockRestore();
+  });
+
+  return {
+    start: () =>
+      act(async () => {
+        app = AppRegistry.runApplication(name, { rootTag: container }) as never;
+      }),
+    show: (shown: boolean) =>
+      act(async () => tab!.setState((state) => ({ shown, drawn: state.drawn || shown }))),
+    /** Lets the load, the frame and the boundary's retry run. */
+    settle: async () => {
+      for (let round = 0; round < 4; round++)
+        await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    },
+    text: () => container.textContent ?? '',
+    query: (selector: string) => container.querySelector(selector)?.textContent,
+  };
+}
