@@ -286,16 +286,20 @@ describe('codes, requests and the status line on the Sign in tab', () => {
     const bodies: Record<string, string>[] = [];
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
+    let arrive!: () => void;
+    /** Settles once the first such request has been held. */
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
     await page.route(
       (url) => url.pathname.endsWith(pathEnd),
       async (route) => {
         if (route.request().method() !== method) return route.fallback();
         bodies.push(route.request().postDataJSON() as Record<string, string>);
+        arrive();
         await released;
         await route.fallback();
       },
     );
-    return { bodies, release };
+    return { bodies, release, arrived };
   }
 
   const grouped = (code: string) => `${code.slice(0, 3)} ${code.slice(3)}`;
@@ -338,7 +342,7 @@ describe('codes, requests and the status line on the Sign in tab', () => {
           const idle = await box(button(page, 'Sign in'));
           await field(page, 'Authenticator code').fill(grouped(code));
           await field(page, 'Authenticator code').press('Enter');
-          for (let i = 0; i < 50 && signIn.bodies.length === 0; i++) await page.waitForTimeout(50);
+          await signIn.arrived;
           assert.deepEqual(signIn.bodies, [{ phone: member.phone, totp: code }]);
           // While it is checked: no old refusal, a busy Sign in the same size, every button off.
           assert.equal(await page.getByText('That code was not accepted.').count(), 0);
@@ -412,7 +416,7 @@ describe('codes, requests and the status line on the Sign in tab', () => {
         assert.equal(await field(page, 'SMS code').getAttribute('enterkeyhint'), 'next');
         await field(page, 'SMS code').fill(` ${grouped(sms)}`);
         await field(page, 'SMS code').press('Enter');
-        for (let i = 0; i < 50 && enroll.bodies.length === 0; i++) await page.waitForTimeout(50);
+        await enroll.arrived;
         assert.equal(enroll.bodies[0]?.sms_code, sms);
         enroll.release();
         await page.getByRole('img', { name: 'qr code' }).waitFor();
@@ -423,7 +427,7 @@ describe('codes, requests and the status line on the Sign in tab', () => {
         const first = await generate({ secret: manual });
         await field(page, 'First authenticator code').fill(grouped(first));
         await field(page, 'First authenticator code').press('Enter');
-        for (let i = 0; i < 50 && confirm.bodies.length === 0; i++) await page.waitForTimeout(50);
+        await confirm.arrived;
         assert.deepEqual(confirm.bodies, [{ phone: member.phone, totp: first }]);
         confirm.release();
         await tabSelected(page, 'Me');

@@ -53,6 +53,8 @@ export class ReferenceService {
   private readonly _signIn: SignIn;
   /** The app's protocol by "METHOD path", subject to the fault set on /dev. */
   private readonly _api: Map<string, (call: ApiCall) => Answer>;
+  /** Every path some route serves: the request log keeps only these. */
+  private readonly _servedPaths: ReadonlySet<string>;
   private readonly _server: http.Server;
   private readonly _now: () => number;
   private _listening: Loopback | undefined;
@@ -66,6 +68,9 @@ export class ReferenceService {
     this.members = this._signIn.members;
     this.outbox = this._signIn.outbox;
     this._api = protocolRoutes(this._signIn);
+    this._servedPaths = new Set(
+      [...this._api.keys(), ...this._pages.keys()].map((route) => route.split(' ')[1]!),
+    );
     this._server = newServer(this.limits, (req, res) => this._handle(req, res), log);
   }
 
@@ -146,7 +151,10 @@ export class ReferenceService {
     const client = req.socket.remoteAddress ?? '';
     const now = this._now();
     this._signIn.prune(now);
-    const record: RequestRecord = { method, path, at: now, client };
+    // A path nobody serves may carry anything a client typed, a token included: not kept,
+    // whatever the answer (a refused Host and a preflight included).
+    const kept = this._servedPaths.has(path) ? path : '(unknown path)';
+    const record: RequestRecord = { method, path: kept, at: now, client };
     keepNewest(this.requests, record, this.limits.requestLog);
     res.on('finish', () => (record.status = res.statusCode));
     if (!forHost(req, this._listening?.port, this._options.publicOrigin)) {
@@ -171,8 +179,6 @@ export class ReferenceService {
     }
     const page = this._pages.get(route);
     if (page) return page({ query: url.searchParams, body, res, client });
-    // A path nobody serves may carry anything a client typed, a token included: not kept.
-    record.path = '(unknown path)';
     res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
   }
 

@@ -83,7 +83,7 @@ export function keepNewest<T>(list: T[], item: T, max: number): void {
 
 /**
  * "Try again in 7 minutes.": the wait rounded up to whole minutes, never "0 minutes"; from
- * two hours on, in whole hours ("Try again in 24 hours.").
+ * beyond two hours, in whole hours ("Try again in 24 hours.").
  */
 export function tryAgainIn(ms: number): string {
   if (ms > 2 * HOUR) return `Try again in ${Math.ceil(ms / HOUR)} hours.`;

@@ -112,14 +112,14 @@ export class Session {
       settle<Preferences | undefined>(this._stores.preferences.open(), undefined, ms),
       settle<unknown>(this._stores.credentials.get(TOKEN_KEY), UNANSWERED, ms),
     ]);
-    if (token === UNANSWERED) {
-      this._set('', asText(prefs?.get(NAME_KEY)), asText(prefs?.get(PHONE_KEY)));
-    } else if ((token ?? '') === '') {
+    // Only a store that answered "no token" says the name and phone are left over.
+    if (token === null || token === '') {
       if (prefs) await settle(this._removeLeftovers(prefs), undefined, ms);
       this._set('', '', '');
-    } else {
-      this._set(asText(token), asText(prefs?.get(NAME_KEY)), asText(prefs?.get(PHONE_KEY)));
+      return;
     }
+    // UNANSWERED, like anything that is not text, reads as no token.
+    this._set(asText(token), asText(prefs?.get(NAME_KEY)), asText(prefs?.get(PHONE_KEY)));
   }
 
   /**
