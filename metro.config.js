@@ -1,4 +1,4 @@
-// Expo's defaults, with two changes.
+// Expo's defaults, with these changes.
 // - The barcode decoder's wasm ships with every web export as an ordinary asset: the app asks
 //   Metro for its URL (src/platform/camera.web.ts), so no build step has to copy it.
 // - Whatever name asks for the Material Community icon set (react-native-paper's default icons

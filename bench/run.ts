@@ -29,10 +29,9 @@ import { FRAME_INTERVAL_MS } from '../src/frame_interval';
 import { bytesByPackage, withoutMapComment } from './bundle_map';
 import { scanReaderQueryMs, scanReaderWhiteSpaceMs } from './scan_reader';
 import { median } from './stats';
+import { ICON_FONT_FAMILY } from '../src/icon_glyphs';
 
 const root = path.join(__dirname, '..');
-// The family src/icons.tsx registers its font under, in the app and in the baseline.
-const ICON_FONT_FAMILY = 'material-community';
 const STARTS = 9;
 const SCANS = 5;
 const PACKAGES_SHOWN = 12;

@@ -1,4 +1,4 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 
 import { serveOnLoopback, type Loopback } from '../service/loopback';
@@ -47,9 +47,10 @@ export function serveStatic(root: string, port = 0): Promise<Loopback> {
   return serveOnLoopback((req, res) => {
     const pathname = decodedPath(req.url ?? '/');
     let file = path.join(root, path.normalize(pathname).replace(/^(\.\.[/\\])+/, ''));
-    if (!file.startsWith(root) || !isFile(file)) file = path.join(root, 'index.html');
-    if (!isFile(file)) return answerBuilding(req, res);
-    const { size, mtimeMs } = statSync(file);
+    let found = file.startsWith(root) ? fileStats(file) : undefined;
+    if (!found) found = fileStats((file = path.join(root, 'index.html')));
+    if (!found) return answerBuilding(req, res);
+    const { size, mtimeMs } = found;
     const etag = `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
     const headers = { 'Cache-Control': cacheControl(file), ETag: etag };
     if (req.headers['if-none-match'] === etag) {
@@ -65,10 +66,12 @@ export function serveStatic(root: string, port = 0): Promise<Loopback> {
   }, port);
 }
 
-function isFile(file: string): boolean {
+/** The file's details, or undefined when there is no such file. */
+function fileStats(file: string): Stats | undefined {
   try {
-    return statSync(file).isFile();
+    const stats = statSync(file);
+    return stats.isFile() ? stats : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
