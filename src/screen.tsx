@@ -1,6 +1,5 @@
 import React from 'react';
 
-import { newTessuApi, type TessuApi } from './api';
 import { Session } from './session';
 
 /**
@@ -10,18 +9,10 @@ import { Session } from './session';
 export const TabDrawn = React.createContext(true);
 
 /**
- * How a screen makes its service client: the compiled-in service's. Tests provide one that
- * talks to a local server instead.
- */
-export const TessuApiSource = React.createContext<() => TessuApi>(newTessuApi);
-
-/**
  * A tab's screen: its state lives in its own fields; every change is one step followed by
  * one new build, and nothing changes once the screen is gone.
  */
 export abstract class Screen<Props, Fields extends object> extends React.Component<Props> {
-  static contextType = TessuApiSource;
-
   protected _alive = false;
 
   /**
@@ -38,11 +29,6 @@ export abstract class Screen<Props, Fields extends object> extends React.Compone
   componentWillUnmount(): void {
     this._alive = false;
     if (this._onSessionChange) Session.instance.removeListener(this._onSessionChange);
-  }
-
-  /** A service client of the screen's own, for the whole life of the screen. */
-  protected _newApi(): TessuApi {
-    return (this.context as React.ContextType<typeof TessuApiSource>)();
   }
 
   protected _update(changes: Partial<Fields>): void {

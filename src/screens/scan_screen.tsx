@@ -8,7 +8,7 @@ import { LazyBoundary, lazyPart } from '../lazy_boundary';
 import { announcer } from '../platform/announcer';
 import { haptics } from '../platform/haptics';
 import type { Detection, ScannerProps } from '../scanner_view';
-import { Screen } from '../screen';
+import { ServiceScreen } from '../service_screen';
 import { Session } from '../session';
 import { sessionFromScan } from '../session_link';
 import { column, ScreenHeading } from '../widgets';
@@ -52,7 +52,7 @@ interface Fields {
 }
 
 /** The Scan tab: links a desktop browser's web session to the signed-in member. */
-export class ScanScreen extends Screen<Props, Fields> implements Fields {
+export class ScanScreen extends ServiceScreen<Props, Fields> implements Fields {
   readonly _api = this._newApi();
   _busy = false;
   _lastSession = '';

@@ -11,7 +11,7 @@ import { KeyboardColumn } from '../platform/keyboard_column';
 import { ignoreRejection } from '../lib/ignore_rejection';
 import { sharedLoad } from '../lib/shared_load';
 import { openAppLink } from '../platform/url_opener';
-import { Screen } from '../screen';
+import { ServiceScreen } from '../service_screen';
 import { Session } from '../session';
 import { tessuTheme } from '../theme';
 import { FilledButton, formColumn, OutlinedButton, qrSquare, row, ScreenHeading } from '../widgets';
@@ -147,7 +147,7 @@ interface Props {
 }
 
 /** The Sign in tab: from a bare phone number to a stored session. */
-export class SignInScreen extends Screen<Props, Fields> implements Fields {
+export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields {
   readonly _api = this._newApi();
   _phoneField = '';
   _codeField = '';
