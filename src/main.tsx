@@ -1,5 +1,4 @@
 import { registerRootComponent } from 'expo';
-import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -7,6 +6,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import MaterialCommunityIcons from './icons';
 import { preloadFonts } from './platform/fonts';
 import { hideSplash, keepSplash } from './platform/splash';
+import { LightStatusBar } from './platform/status_bar';
 import { LOAD_TIMEOUT_MS, Session } from './session';
 import { TessuShell } from './shell';
 import { tessuTheme } from './theme';
@@ -28,7 +28,7 @@ export function OmbaraTessuApp() {
     // The window's metrics known at launch let the first commit hold the shell itself.
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={tessuTheme()}>
-        <StatusBar style="light" />
+        <LightStatusBar />
         <TessuShell />
         <_DropSplash />
       </PaperProvider>

@@ -3,7 +3,6 @@ import React, { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { encodeUtf8 } from './utf8';
 import { QR_SIDE as SIDE, qrSquare } from './widgets';
 
 /** Byte-mode capacity of a version 40 symbol at level L. */
@@ -23,7 +22,8 @@ type Level = 'L' | 'M' | 'Q' | 'H';
  * version that holds them, with the standard's lowest-penalty mask; null when too long.
  */
 export function qrMatrix(text: string): QrMatrix | null {
-  const bytes = encodeUtf8(text);
+  // TextEncoder itself: the app's UTF-8 helpers load with the service client, a file apart.
+  const bytes = new TextEncoder().encode(text);
   if (bytes.length > QR_MAX_BYTES) return null;
   const segments: QRCodeSegment[] = [{ data: bytes, mode: 'byte' }];
   const { modules } = QRCode.create(segments, {

@@ -5,10 +5,13 @@
 // the compiler resolves, while Metro gives the web `x.web.ts`).
 import type { CameraView } from 'expo-camera';
 import type { FontSource } from 'expo-font';
-import type { ComponentType, ReactNode } from 'react';
-import type { HostInstance, StyleProp, ViewStyle } from 'react-native';
+import type { ComponentType, ReactElement, ReactNode } from 'react';
+import type { HostInstance, RefreshControlProps, StyleProp, ViewStyle } from 'react-native';
 
 import type { HttpClient, HttpClientOptions } from '../lib/http_core';
+import type { KeyValueBackend, Preferences } from '../lib/preferences_store';
+
+export type { KeyValueBackend, Preferences };
 
 /** announcer: speaks a changed status line to whoever uses a screen reader. */
 export interface AnnouncerApi {
@@ -115,25 +118,28 @@ export interface KeyboardColumnApi {
   KeyboardColumn: ComponentType<KeyboardColumnProps>;
 }
 
-/** Where the preferences live on the platform. */
-export interface KeyValueBackend {
-  readAll(): Promise<readonly (readonly [string, unknown])[]>;
-  write(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
-
-/** An open preferences store: reads come from memory, writes go through. */
-export interface Preferences {
-  get(key: string): unknown;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
-
 /** preferences: the key-value store for the session's name and phone. */
 export interface PreferencesApi {
   /** Opened once over a backend, then read from memory. */
   PreferencesStore: new (backend: KeyValueBackend) => { open(): Promise<Preferences> };
   asyncStorageBackend: KeyValueBackend;
+}
+
+export interface PullToReloadProps {
+  refreshing: boolean;
+  onRefresh: () => void;
+  accessibilityLabel: string;
+}
+
+/** pull_to_reload: a scrolling column's reload by pulling it down, where the platform has one. */
+export interface PullToReloadApi {
+  /** The column's `refreshControl`. */
+  pullToReload(props: PullToReloadProps): ReactElement<RefreshControlProps> | undefined;
+}
+
+/** status_bar: the system's status bar over the app bar. */
+export interface StatusBarApi {
+  LightStatusBar: ComponentType;
 }
 
 /** splash: the launch screen, held until the stored session is restored. */
