@@ -1,6 +1,9 @@
 import React from 'react';
+import { ScrollView, type ViewStyle } from 'react-native';
 
 import { LazyBoundary, type LazyPart } from './lazy_boundary';
+import { TabDrawn } from './screen';
+import { ScreenHeading } from './widgets';
 
 interface Props {
   /** The tab is the selected one: its part loads at once. */
@@ -77,4 +80,54 @@ export class AfterFirstFrame extends React.Component<Props, State> {
 function FailedView({ onShown, children }: { onShown: () => void; children: React.ReactNode }) {
   React.useEffect(() => onShown(), [onShown]);
   return children;
+}
+
+interface LateTabProps {
+  shown: boolean;
+  part: Pick<LazyPart<never>, 'retry'>;
+  /** The screen's heading, there while it loads, as the screen has it. */
+  heading: string;
+  /** The heading is for screen readers only, as on the loaded screen. */
+  headingHidden?: boolean;
+  /** The loaded screen's column. */
+  columnStyle: ViewStyle;
+  /** Under the heading when the screen could not be loaded. */
+  failure: React.ReactNode;
+  /** The loaded screen. */
+  children: React.ReactNode;
+}
+
+/**
+ * A tab whose screen loads after the first frame: until it is there, the tab holds the screen's
+ * heading in its column, and says so under it when the load fails.
+ */
+export function LateTab({ children, shown, part, failure, ...awaited }: LateTabProps) {
+  return (
+    <AfterFirstFrame
+      shown={shown}
+      part={part}
+      awaited={<TabAwaited {...awaited} />}
+      failed={<TabAwaited {...awaited}>{failure}</TabAwaited>}
+    >
+      {children}
+    </AfterFirstFrame>
+  );
+}
+
+function TabAwaited({
+  heading,
+  headingHidden,
+  columnStyle,
+  children,
+}: Pick<LateTabProps, 'heading' | 'headingHidden' | 'columnStyle'> & {
+  children?: React.ReactNode;
+}) {
+  const drawn = React.useContext(TabDrawn);
+  if (!drawn) return null;
+  return (
+    <ScrollView contentContainerStyle={columnStyle}>
+      <ScreenHeading visuallyHidden={headingHidden}>{heading}</ScreenHeading>
+      {children}
+    </ScrollView>
+  );
 }

@@ -8,7 +8,7 @@ import { focus } from './platform/focus';
 import { TabDrawn } from './screen';
 import { HomeScreen } from './screens/home_screen';
 import { JoinScreen } from './screens/join_screen';
-import { MeScreen } from './screens/me_screen';
+import { MeTab } from './me_tab';
 import { ScanTab } from './scan_tab';
 import { SignInTab } from './sign_in_tab';
 import { tabListKey } from './tab_list';
@@ -62,7 +62,7 @@ export const TABS = [
     title: 'Me',
     accessibilityLabel: 'Me',
     icon: 'account-outline',
-    screen: ({ onSignIn, shown }) => <MeScreen onSignIn={onSignIn} active={shown} />,
+    screen: ({ onSignIn, shown }) => <MeTab onSignIn={onSignIn} shown={shown} />,
   },
   {
     key: 'scan',

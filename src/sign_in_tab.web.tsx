@@ -1,16 +1,14 @@
 import React from 'react';
-import { ScrollView } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { AfterFirstFrame } from './after_first_frame';
+import { LateTab } from './after_first_frame';
 import { lazyPart } from './lazy_boundary';
-import { TabDrawn } from './screen';
 import type { SignInTabProps } from './sign_in_tab';
-import { formColumn, ScreenHeading } from './widgets';
+import { formColumn } from './widgets';
 
 // The form and its text fields are a good part of the page's script, and the first frame
 // shows Home: they load just after it (or at once, should the tab be shown first).
-const signInScreen = lazyPart(() => import('./screens/sign_in_screen').then((m) => m.SignInScreen));
+const signInScreen = lazyPart(() => import('./late_screens').then((m) => m.SignInScreen));
 const SignInScreen = signInScreen.Component;
 
 // The form's own words, typed again here so that its texts do not load with the first frame.
@@ -25,29 +23,18 @@ export const FORM_NOT_LOADED = 'Sign-in did not answer. Check the connection.';
  */
 export function SignInTab({ onSignedIn, shown }: SignInTabProps) {
   return (
-    <AfterFirstFrame
+    <LateTab
       shown={shown}
       part={signInScreen}
-      awaited={<FormAwaited />}
-      failed={<FormAwaited message={FORM_NOT_LOADED} />}
+      heading={FORM_HEADING}
+      columnStyle={formColumn}
+      failure={
+        <Text variant="bodyMedium" role="status">
+          {FORM_NOT_LOADED}
+        </Text>
+      }
     >
       <SignInScreen onSignedIn={onSignedIn} />
-    </AfterFirstFrame>
-  );
-}
-
-/** The tab's heading, where the form will be, and why it is not there when it could not load. */
-function FormAwaited({ message }: { message?: string }) {
-  const drawn = React.useContext(TabDrawn);
-  if (!drawn) return null;
-  return (
-    <ScrollView contentContainerStyle={formColumn}>
-      <ScreenHeading>{FORM_HEADING}</ScreenHeading>
-      {message !== undefined && (
-        <Text variant="bodyMedium" role="status">
-          {message}
-        </Text>
-      )}
-    </ScrollView>
+    </LateTab>
   );
 }

@@ -1,10 +1,11 @@
 import React from 'react';
-import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 
 import { ANSWER_KEYS as KEYS, isTrue, jsonText, present, textOf, type ResponseMap } from '../api';
 import { focus } from '../platform/focus';
-import { Screen } from '../screen';
+import { pullToReload } from '../platform/pull_to_reload';
+import { ServiceScreen } from '../service_screen';
 import { Session } from '../session';
 import { column, FilledButton, ScreenHeading } from '../widgets';
 
@@ -76,7 +77,7 @@ interface Props {
 }
 
 /** The Me tab: the signed-in member's profile, reloaded on every change of the session. */
-export class MeScreen extends Screen<Props, Fields> implements Fields {
+export class MeScreen extends ServiceScreen<Props, Fields> implements Fields {
   readonly _api = this._newApi();
   _profile: ResponseMap | null = null;
   _error = '';
@@ -192,14 +193,11 @@ export class MeScreen extends Screen<Props, Fields> implements Fields {
       );
     }
     // Pulling the column down reloads on a phone; a browser has its own reload.
-    const refresh =
-      Platform.OS === 'web' ? undefined : (
-        <RefreshControl
-          refreshing={this._refreshing}
-          onRefresh={this._pull}
-          accessibilityLabel={ME_TEXTS.reload}
-        />
-      );
+    const refresh = pullToReload({
+      refreshing: this._refreshing,
+      onRefresh: this._pull,
+      accessibilityLabel: ME_TEXTS.reload,
+    });
     return (
       <ScrollView contentContainerStyle={column} refreshControl={refresh}>
         <ScreenHeading visuallyHidden>{ME_TEXTS.heading}</ScreenHeading>

@@ -1,0 +1,103 @@
+// The web build loads the Sign in, Me and Scan screens after the first frame, in one file
+// (late_screens.ts): each tab holds its screen's heading meanwhile, says so when the load fails,
+// and tries again the next time it is shown.
+import React from 'react';
+import { Text } from 'react-native';
+
+import { CAMERA_TEXTS } from './camera_notice';
+import { ME_HEADING, ME_NOT_LOADED, MeTab } from './me_tab.web';
+import { SCAN_HEADING, ScanTab } from './scan_tab.web';
+import { FORM_HEADING, FORM_NOT_LOADED, SignInTab } from './sign_in_tab.web';
+import { lateTab } from './testing/late_tab';
+
+const mockChunk = { failing: false, loads: 0 };
+
+/** Keeps what it showed first, as a screen keeps its state: a new one shows a new count. */
+function mockScreen(name: string) {
+  return function MockScreen({ active }: { active?: boolean }) {
+    const [loaded] = React.useState(() => `${name} ${mockChunk.loads}`);
+    return <Text>{active === undefined ? loaded : `${loaded} ${active ? 'on' : 'off'}`}</Text>;
+  };
+}
+jest.mock('./late_screens', () => {
+  mockChunk.loads++;
+  if (mockChunk.failing) throw new Error('Loading chunk late_screens failed');
+  return {
+    SignInScreen: mockScreen('form'),
+    MeScreen: mockScreen('me'),
+    ScanScreen: mockScreen('scan'),
+  };
+});
+
+describe.each([
+  {
+    tab: 'Sign in',
+    render: (shown: boolean) => <SignInTab onSignedIn={() => undefined} shown={shown} />,
+    heading: 'Sign in',
+    failedText: `Sign in${FORM_NOT_LOADED}`,
+    loaded: 'form 3',
+    hidden: 'form 3',
+  },
+  {
+    tab: 'Me',
+    render: (shown: boolean) => <MeTab onSignIn={() => undefined} shown={shown} />,
+    heading: 'Me',
+    failedText: `Me${ME_NOT_LOADED}`,
+    loaded: 'me 3 on',
+    hidden: 'me 3 off',
+  },
+  {
+    tab: 'Scan',
+    render: (shown: boolean) => <ScanTab active={shown} />,
+    heading: 'Scan',
+    failedText: `Scan${CAMERA_TEXTS.failed}`,
+    loaded: 'scan 3 on',
+    hidden: 'scan 3 off',
+  },
+])('the $tab tab on the web', ({ tab, render, heading, failedText, loaded, hidden }) => {
+  const page = lateTab(`late_${tab}`, render);
+  const { settle, show, text } = page;
+
+  beforeAll(() => {
+    // A fresh chunk for each tab: the one loaded for the tab before is not there yet.
+    jest.resetModules();
+    mockChunk.failing = false;
+    mockChunk.loads = 0;
+  });
+
+  // One test: the loaded screen is kept for the rest of the run, as in the app.
+  it('loads after the first frame while hidden; a failed load shows the heading and why, and is tried again when the tab is shown', async () => {
+    mockChunk.failing = true;
+    await page.start();
+    expect(mockChunk.loads).toBe(0);
+    await settle();
+    expect(mockChunk.loads).toBe(1);
+    expect(text()).toBe('');
+
+    // Shown, the tab tries again at once: the network is still down.
+    await show(true);
+    await settle();
+    expect(mockChunk.loads).toBe(2);
+    // Less the camera notice's icon, a glyph of the icon font.
+    expect(text().replace(/[\u{F0000}-\u{FFFFD}]/gu, '')).toBe(failedText);
+    expect(page.query('[role="heading"]')).toBe(heading);
+
+    mockChunk.failing = false;
+    await show(false);
+    await show(true);
+    await settle();
+    expect(mockChunk.loads).toBe(3);
+    expect(text()).toBe(loaded);
+    await show(false);
+    expect(text()).toBe(hidden);
+  });
+});
+
+it("holds each screen's own heading and failure sentence while it loads", () => {
+  const { SIGN_IN_TEXTS } = jest.requireActual('./screens/sign_in_screen');
+  const { ME_TEXTS } = jest.requireActual('./screens/me_screen');
+  const { SCAN_TEXTS } = jest.requireActual('./screens/scan_screen');
+  expect([FORM_HEADING, FORM_NOT_LOADED]).toEqual([SIGN_IN_TEXTS.heading, SIGN_IN_TEXTS.noAnswer]);
+  expect([ME_HEADING, ME_NOT_LOADED]).toEqual([ME_TEXTS.heading, ME_TEXTS.noAnswer]);
+  expect(SCAN_HEADING).toBe(SCAN_TEXTS.heading);
+});
