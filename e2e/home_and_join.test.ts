@@ -26,6 +26,8 @@ describe('Home and Join', () => {
           const opened = await popup;
           await opened.waitForURL(url);
           assert.equal(opened.url(), url);
+          // Opened without a handle back to the app's page.
+          assert.equal(await opened.evaluate(() => window.opener), null);
           assert.equal(page.url().startsWith(appUrl()), true);
           await tabSelected(page, tabLabel);
           await opened.close();

@@ -285,6 +285,12 @@ describe('the launch frame', () => {
           // Nothing of it reaches a screen reader.
           assert.deepEqual(await readOut(context, page), []);
           assert.ok(!fetched.some((f) => f.endsWith('.ttf')));
+          // One bundle before the shell: code shared by the parts loaded later would otherwise
+          // be a file of its own that the page loads first.
+          assert.deepEqual(
+            fetched.filter((f) => f.endsWith('.js')).sort(),
+            [bundlePath(), '/storage_warm_up.js'].sort(),
+          );
           return parts;
         });
 
