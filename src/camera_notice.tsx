@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 
 import MaterialCommunityIcons from './icons';
 
-// Loaded with the Scan screen, not with the camera: the screen shows the camera's failure view
+// Loaded with the app, not with the camera: the Scan tab shows the camera's failure view
 // also when the camera's own code could not be loaded.
 
 export const CAMERA_TEXTS = {
