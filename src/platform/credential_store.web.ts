@@ -108,6 +108,9 @@ async function erase(id: string): Promise<boolean> {
 /**
  * Whether the vault's database exists, where the browser can tell without creating it;
  * undefined where it cannot (no indexedDB.databases()), and the vault is opened as before.
+ * The page asks the same before the bundle runs (public/storage_warm_up.js): a page's first
+ * IndexedDB question takes several round trips to another process, each waiting for the page's
+ * thread, and asked only from here they would queue behind the bundle's whole evaluation.
  */
 async function vaultExists(): Promise<boolean | undefined> {
   if (dbPromise) return true;
