@@ -6,14 +6,18 @@ import { TabDrawn } from './screen';
 import { ScreenHeading } from './widgets';
 
 interface Props {
-  /** The tab is the selected one: its part loads at once. */
+  /** The tab is the selected one: its screen loads at once. */
   shown: boolean;
   part: Pick<LazyPart<never>, 'retry'>;
-  /** Shown until the part is there. */
-  awaited: React.ReactNode;
-  /** Shown when the part could not be loaded, until the tab is shown again. */
-  failed: React.ReactNode;
-  /** The loaded part, as the tab shows it. */
+  /** The screen's heading, there while it loads, as the screen has it. */
+  heading: string;
+  /** The heading is for screen readers only, as on the loaded screen. */
+  headingHidden?: boolean;
+  /** The loaded screen's column. */
+  columnStyle: ViewStyle;
+  /** Under the heading when the screen could not be loaded, until the tab is shown again. */
+  failure: React.ReactNode;
+  /** The loaded screen. */
   children: React.ReactNode;
 }
 
@@ -24,11 +28,11 @@ interface State {
 }
 
 /**
- * A tab's screen that the first frame does not show, loaded just after it (or at once, should
- * the tab be shown first). A load that fails shows `failed`, and is tried again the next time
- * the tab is shown.
+ * A tab whose screen the first frame does not show, loaded just after it (or at once, should
+ * the tab be shown first). Until the screen is there, the tab holds its heading in its column;
+ * a load that fails says so under it, and is tried again the next time the tab is shown.
  */
-export class AfterFirstFrame extends React.Component<Props, State> {
+export class LateTab extends React.Component<Props, State> {
   state: State = { load: this.props.shown, attempt: 0 };
   private _failed = false;
   private _frame?: number;
@@ -63,13 +67,20 @@ export class AfterFirstFrame extends React.Component<Props, State> {
   };
 
   render() {
-    if (!this.state.load) return this.props.awaited;
+    const { heading, headingHidden, columnStyle } = this.props;
+    const awaited = (failure?: React.ReactNode) => (
+      <TabAwaited heading={heading} headingHidden={headingHidden} columnStyle={columnStyle}>
+        {failure}
+      </TabAwaited>
+    );
+    if (!this.state.load) return awaited();
     return (
       <LazyBoundary
         key={this.state.attempt}
         part={this.props.part}
-        pending={this.props.awaited}
-        failed={<FailedView onShown={this._onFailed}>{this.props.failed}</FailedView>}
+        pending={awaited()}
+        failed={awaited(this.props.failure)}
+        onFailed={this._onFailed}
       >
         {this.props.children}
       </LazyBoundary>
@@ -77,51 +88,12 @@ export class AfterFirstFrame extends React.Component<Props, State> {
   }
 }
 
-function FailedView({ onShown, children }: { onShown: () => void; children: React.ReactNode }) {
-  React.useEffect(() => onShown(), [onShown]);
-  return children;
-}
-
-interface LateTabProps {
-  shown: boolean;
-  part: Pick<LazyPart<never>, 'retry'>;
-  /** The screen's heading, there while it loads, as the screen has it. */
-  heading: string;
-  /** The heading is for screen readers only, as on the loaded screen. */
-  headingHidden?: boolean;
-  /** The loaded screen's column. */
-  columnStyle: ViewStyle;
-  /** Under the heading when the screen could not be loaded. */
-  failure: React.ReactNode;
-  /** The loaded screen. */
-  children: React.ReactNode;
-}
-
-/**
- * A tab whose screen loads after the first frame: until it is there, the tab holds the screen's
- * heading in its column, and says so under it when the load fails.
- */
-export function LateTab({ children, shown, part, failure, ...awaited }: LateTabProps) {
-  return (
-    <AfterFirstFrame
-      shown={shown}
-      part={part}
-      awaited={<TabAwaited {...awaited} />}
-      failed={<TabAwaited {...awaited}>{failure}</TabAwaited>}
-    >
-      {children}
-    </AfterFirstFrame>
-  );
-}
-
 function TabAwaited({
   heading,
   headingHidden,
   columnStyle,
   children,
-}: Pick<LateTabProps, 'heading' | 'headingHidden' | 'columnStyle'> & {
-  children?: React.ReactNode;
-}) {
+}: Pick<Props, 'heading' | 'headingHidden' | 'columnStyle'> & { children?: React.ReactNode }) {
   const drawn = React.useContext(TabDrawn);
   if (!drawn) return null;
   return (

@@ -30,6 +30,8 @@ interface BoundaryProps {
   pending: React.ReactNode;
   /** Shown when it cannot be loaded or drawn, until the boundary is made again. */
   failed: React.ReactNode;
+  /** Told when `failed` takes the part's place. */
+  onFailed?: () => void;
   children: React.ReactNode;
 }
 
@@ -47,6 +49,7 @@ export class LazyBoundary extends React.Component<BoundaryProps, { failed: boole
 
   componentDidCatch() {
     this.props.part.retry();
+    this.props.onFailed?.();
   }
 
   render() {
