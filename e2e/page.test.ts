@@ -244,7 +244,7 @@ describe('the launch frame', () => {
           await route.continue();
         });
         const logoLoaded = page.waitForResponse((r) =>
-          /logo_horizontal\.[0-9a-f]{32}\.png$/.test(r.url()),
+          /logo_horizontal\.[0-9a-f]{32}(@[23]x)?\.png$/.test(r.url()),
         );
 
         const frame = await step(page, testName, 'the frame, the bundle held back', async () => {
@@ -329,6 +329,40 @@ describe('the launch frame', () => {
       }
     });
   }
+
+  it("takes one logo file at each screen density, the same for the page's frame and the app", async () => {
+    for (const [scale, name] of [
+      [1, /logo_horizontal\.[0-9a-f]{32}\.png$/],
+      [2, /logo_horizontal\.[0-9a-f]{32}@2x\.png$/],
+      [3, /logo_horizontal\.[0-9a-f]{32}@3x\.png$/],
+    ] as const) {
+      const context = await suite.browser.newContext({
+        viewport: { width: 412, height: 900 },
+        deviceScaleFactor: scale,
+      });
+      try {
+        const page = await context.newPage();
+        const logos = new Set<string>();
+        page.on('request', (request) => {
+          if (request.url().includes('logo_horizontal')) logos.add(new URL(request.url()).pathname);
+        });
+        await page.goto(appUrl());
+        await tabSelected(page, 'Home');
+        const images = page.locator('img[src*="logo_horizontal"]');
+        await page.waitForFunction(() =>
+          Array.from(
+            document.querySelectorAll<HTMLImageElement>('img[src*="logo_horizontal"]'),
+          ).every((img) => img.complete && img.naturalWidth > 0),
+        );
+        // The app bar's and Home's.
+        assert.equal(await images.count(), 2);
+        assert.equal(logos.size, 1, [...logos].join(' '));
+        assert.match([...logos][0]!, name);
+      } finally {
+        await context.close();
+      }
+    }
+  });
 
   it('says in one line, without JavaScript, that the app needs it', async () => {
     const context = await suite.browser.newContext({

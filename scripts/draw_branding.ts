@@ -98,7 +98,8 @@ function atDensities(name: string, width: number, height: number): Output[] {
 }
 
 const OUTPUTS: Output[] = [
-  fromSource('logo_horizontal'),
+  // Home draws the logo 92 high (307 wide), the app bar 36 high.
+  ...atDensities('logo_horizontal', 320, 96),
   // Home draws the seal 72 × 56.
   ...atDensities('sabeli_seal', 72, 56),
   { name: 'icon', svg: icon, width: 1024, height: 1024 },

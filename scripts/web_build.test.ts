@@ -7,6 +7,8 @@ import { tempDir } from './chromium';
 import { fillLaunchFrame } from './web_build';
 
 const LOGO = 'assets/assets/branding/logo_horizontal.37c2fac00bfed9013bcf4d4c0cc44487.png';
+const LOGO_2X = LOGO.replace('.png', '@2x.png');
+const LOGO_3X = LOGO.replace('.png', '@3x.png');
 const FONT = 'assets/assets/icons/material_community.26f344a98f507d59fa98bf99f038d3b5.ttf';
 const PAGE = '<!doctype html><html><head><title>t</title></head><body></body></html>';
 
@@ -19,7 +21,7 @@ describe('the launch frame of an export', () => {
   beforeEach(() => {
     out = tempDir('tessu-export-');
     put('index.html', PAGE);
-    put(LOGO, 'png');
+    for (const file of [LOGO, LOGO_2X, LOGO_3X]) put(file, 'png');
     put(FONT, Buffer.from([0, 1, 0, 0, 0xff, 0xfe]));
   });
   afterEach(() => rmSync(out, { recursive: true, force: true }));
@@ -29,9 +31,15 @@ describe('the launch frame of an export', () => {
     const page = readFileSync(path.join(out, 'index.html'), 'utf8');
     const head = page.slice(0, page.indexOf('</head>'));
     assert.ok(
-      head.includes(`<link rel="preload" href="/${LOGO}" as="image" fetchpriority="high">`),
+      head.includes(
+        `<link rel="preload" href="/${LOGO}" imagesrcset="/${LOGO} 1x, /${LOGO_2X} 2x, /${LOGO_3X} 3x" as="image" fetchpriority="high">`,
+      ),
     );
-    assert.ok(head.includes(`#launch .logo{background-image:url("/${LOGO}")}`));
+    assert.ok(
+      head.includes(
+        `#launch .logo{background-image:image-set(url("/${LOGO}") 1x,url("/${LOGO_2X}") 2x,url("/${LOGO_3X}") 3x)}`,
+      ),
+    );
     const font =
       /<style id="expo-generated-fonts">@font-face\{font-family:"material-community";src:url\(data:font\/ttf;base64,([^)]+)\);font-display:auto\}<\/style>/.exec(
         head,
@@ -45,6 +53,12 @@ describe('the launch frame of an export', () => {
     put(LOGO, 'png');
     put(LOGO.replace('37c2', '47c2'), 'png');
     assert.throws(() => fillLaunchFrame(out), /expected one export of assets\/branding\/logo/);
+    assert.equal(readFileSync(path.join(out, 'index.html'), 'utf8'), PAGE);
+  });
+
+  it('stops when the logo lacks a density', () => {
+    rmSync(path.join(out, LOGO_3X));
+    assert.throws(() => fillLaunchFrame(out), /has no \/.*logo_horizontal\.[0-9a-f]{32}@3x\.png/);
     assert.equal(readFileSync(path.join(out, 'index.html'), 'utf8'), PAGE);
   });
 });

@@ -1,7 +1,7 @@
 // Builds the web export against a given service: an `expo export` with the service's origins
 // set (the barcode decoder's wasm is one of the export's assets), then the page's launch frame
 // given the two files it draws with, whose names only the export knows.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -32,12 +32,21 @@ export function fillLaunchFrame(outDir: string): void {
   const pageFile = path.join(outDir, 'index.html');
   const page = readFileSync(pageFile, 'utf8');
   const logo = `/${exportedAsset(outDir, 'assets/branding/logo_horizontal.png')}`;
+  // The export names the 2× and 3× files after the 1× one: `logo_horizontal.<md5>@2x.png`.
+  const densities = [1, 2, 3].map((scale) => {
+    const file = scale === 1 ? logo : logo.replace(/\.png$/, `@${scale}x.png`);
+    if (!existsSync(path.join(outDir, file))) throw new Error(`${outDir} has no ${file}`);
+    return { file, scale };
+  });
+  const srcset = densities.map(({ file, scale }) => `${file} ${scale}x`).join(', ');
+  const imageSet = densities.map(({ file, scale }) => `url("${file}") ${scale}x`).join(',');
   const font = readFileSync(
     path.join(outDir, exportedAsset(outDir, 'assets/icons/material_community.ttf')),
   ).toString('base64');
   const head = [
-    `<link rel="preload" href="${logo}" as="image" fetchpriority="high">`,
-    `<style id="launch-logo">#launch .logo{background-image:url("${logo}")}</style>`,
+    // The browser takes the file for its screen's density, the one the app draws too.
+    `<link rel="preload" href="${logo}" imagesrcset="${srcset}" as="image" fetchpriority="high">`,
+    `<style id="launch-logo">#launch .logo{background-image:image-set(${imageSet})}</style>`,
     `<style id="expo-generated-fonts">@font-face{font-family:${JSON.stringify(ICON_FONT_FAMILY)};src:url(data:font/ttf;base64,${font});font-display:auto}</style>`,
   ];
   if (!page.includes('</head>')) throw new Error(`${pageFile} has no </head>`);

@@ -4,6 +4,7 @@ import { Appbar, BottomNavigation, Text, TouchableRipple } from 'react-native-pa
 
 import MaterialCommunityIcons, { type IconName } from './icons';
 import { onSystemBack } from './platform/back_button';
+import { atScreenDensity } from './platform/density_image';
 import { focus } from './platform/focus';
 import { TabDrawn } from './screen';
 import { HomeScreen } from './screens/home_screen';
@@ -79,7 +80,7 @@ type ShellTab = (typeof TABS)[number];
 const tabIndex = (key: ShellTab['key']) => TABS.findIndex((tab) => tab.key === key);
 const HOME = tabIndex('home');
 
-const logo = require('../assets/branding/logo_horizontal.png');
+const logo = atScreenDensity(require('../assets/branding/logo_horizontal.png'));
 /**
  * The bars are of fixed height (paper's app bar 64, a destination's label 16 in an 80 bar):
  * their texts grow with the system's font size up to this much, on one line, and the
@@ -87,8 +88,8 @@ const logo = require('../assets/branding/logo_horizontal.png');
  */
 export const BAR_TEXT_MAX_SCALE = 1.3;
 const LOGO_HEIGHT = 36;
-/** Width over height of logo_horizontal.png (600 × 180 pixels). */
-const LOGO_ASPECT = 600 / 180;
+/** Width over height of logo_horizontal.png (320 × 96 pixels, and its 2× and 3× files). */
+const LOGO_ASPECT = 320 / 96;
 const LOGO_WIDTH = LOGO_HEIGHT * LOGO_ASPECT;
 
 /** The three-colour band under the app bar. */

@@ -8,7 +8,7 @@ import { openLink } from '../platform/url_opener';
 import { Screen } from '../screen';
 import { column, FilledButton, MeaningfulImage, row, ScreenHeadingView } from '../widgets';
 
-const logo = require('../../assets/branding/logo_horizontal.png');
+const logo = atScreenDensity(require('../../assets/branding/logo_horizontal.png'));
 const seal = atScreenDensity(require('../../assets/branding/sabeli_seal.png'));
 
 export const HOME_TEXTS = {
