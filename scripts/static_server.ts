@@ -50,12 +50,12 @@ export function codingFor(headers: Negotiator.Headers): Coding | 'identity' {
   return best === 'br' || best === 'gzip' ? best : 'identity';
 }
 
-// Below this, compressing saves less than its headers: the body goes as it is.
+// A body this small fits in the first packets either way: compressing it gains nothing.
 export const WORTH_COMPRESSING = 1024;
 
-// Brotli's top qualities (10, 11) take 1.5 s for the start-up bundle and 4 s for the decoder's
-// wasm for 9% fewer bytes, which the first member after a build would wait for; 9 takes a tenth
-// of a second.
+// Brotli's top qualities (10, 11) save a tenth more bytes but take 1 to 1.5 s for the start-up
+// bundle and 3 to 4 s for the decoder's wasm, which the first member after a build would wait
+// for; 9 takes 0.1 to 0.2 s.
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 const COMPRESS: Record<Coding, (body: Buffer) => Promise<Buffer>> = {
