@@ -472,3 +472,29 @@ describe('the app at a phone font scale (emulated)', () => {
     assert.deepEqual([...cutLabels], []);
   });
 });
+
+describe('the page over the wire', () => {
+  it('arrives Brotli-compressed (the page and its start-up bundle), its images as they are', async () => {
+    const codings = new Map<string, string | undefined>();
+    await onApp(
+      async () => {
+        const bundle = /<script src="([^"]+)"/.exec(
+          readFileSync(path.join(suite.stack.outDir, 'index.html'), 'utf8'),
+        )![1]!;
+        const logo = [...codings.keys()].find((p) => p.includes('/logo_horizontal.'));
+        assert.deepEqual(
+          [codings.get('/'), codings.get(bundle), logo && codings.get(logo)],
+          ['br', 'br', undefined],
+          [...codings].join('\n'),
+        );
+      },
+      {
+        prepare: async (context) => {
+          context.on('response', (response) =>
+            codings.set(new URL(response.url()).pathname, response.headers()['content-encoding']),
+          );
+        },
+      },
+    );
+  });
+});

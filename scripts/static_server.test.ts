@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import type { Loopback } from '../service/loopback';
 import { tempDir } from './chromium';
@@ -107,5 +110,148 @@ describe('the static server of the web export', () => {
       headers: { 'If-None-Match': before! },
     });
     assert.deepEqual([after.status, await after.text()], [200, 'a new icon']);
+  });
+});
+
+/** A GET with exactly these headers (fetch would add its own Accept-Encoding and decode). */
+function get(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      http
+        .get(url, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        })
+        .on('error', reject);
+    },
+  );
+}
+
+const DECODE: Record<string, (body: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  identity: (body) => body,
+};
+
+describe('compression by the static server', () => {
+  let root: string;
+  let server: Loopback;
+  const bundle = `/_expo/static/js/web/index-${HASH}.js`;
+  const logo = `/assets/assets/branding/logo_horizontal.${HASH}.png`;
+  before(async () => {
+    root = tempDir('tessu-static-coded-');
+    mkdirSync(path.join(root, '_expo/static/js/web'), { recursive: true });
+    mkdirSync(path.join(root, 'assets/assets/branding'), { recursive: true });
+    // Text that compresses, with bytes beyond ASCII; and an image bigger than the bundle.
+    const lines = Array.from({ length: 400 }, (_, i) => `export const s${i} = "ü ${i * 7919}";\n`);
+    writeFileSync(path.join(root, bundle), lines.join(''));
+    writeFileSync(path.join(root, logo), randomBytes(16 * 1024));
+    writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>page</title>');
+    server = await serveStatic(root);
+  });
+  after(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('sends the coding the request prefers, Brotli among equals, and the file as it is otherwise', async () => {
+    const cases: [acceptEncoding: string | undefined, coding: string][] = [
+      ['br', 'br'],
+      ['gzip', 'gzip'],
+      // Chromium's own header: gzip comes first, yet Brotli is as welcome and smaller.
+      ['gzip, deflate, br, zstd', 'br'],
+      ['br;q=0.5, gzip;q=0.8', 'gzip'],
+      ['gzip;q=0.2, br', 'br'],
+      ['br;q=0, gzip', 'gzip'],
+      ['gzip;q=0', 'identity'],
+      ['deflate', 'identity'],
+      ['identity', 'identity'],
+      ['*', 'br'],
+      ['*, br;q=0', 'gzip'],
+      ['gzip;q=0.5, identity', 'identity'],
+      // Nothing acceptable at all: the file as it is, rather than no answer.
+      ['identity;q=0', 'identity'],
+      [undefined, 'identity'],
+    ];
+    const file = readFileSync(path.join(root, bundle));
+    for (const [accept, coding] of cases) {
+      const res = await get(`${server.url}${bundle}`, accept ? { 'Accept-Encoding': accept } : {});
+      const label = `Accept-Encoding: ${accept}`;
+      assert.equal(res.status, 200, label);
+      assert.equal(
+        res.headers['content-encoding'],
+        coding === 'identity' ? undefined : coding,
+        label,
+      );
+      assert.equal(res.headers.vary, 'Accept-Encoding', label);
+      assert.equal(res.headers['content-length'], String(res.body.length), label);
+      assert.equal(res.headers['cache-control'], YEAR, label);
+      assert.ok(DECODE[coding]!(res.body).equals(file), label);
+      if (coding !== 'identity') assert.ok(res.body.length < file.length / 2, label);
+    }
+  });
+
+  it('sends an image and a tiny page as they are', async () => {
+    const image = await get(`${server.url}${logo}`, { 'Accept-Encoding': 'gzip, br' });
+    assert.deepEqual(
+      [image.headers['content-encoding'], image.headers.vary, image.headers['content-length']],
+      [undefined, undefined, String(16 * 1024)],
+    );
+    assert.ok(image.body.equals(readFileSync(path.join(root, logo))));
+    // Text too short to gain, yet its answer still says it depends on the header.
+    const page = await get(`${server.url}/`, { 'Accept-Encoding': 'gzip, br' });
+    assert.deepEqual(
+      [page.headers['content-encoding'], page.headers.vary, page.body.toString()],
+      [undefined, 'Accept-Encoding', '<!doctype html><title>page</title>'],
+    );
+  });
+
+  it('gives each coding its own ETag, and answers a check for it with 304', async () => {
+    const etags = new Map<string, string>();
+    for (const coding of ['br', 'gzip', 'identity']) {
+      const first = await get(`${server.url}${bundle}`, { 'Accept-Encoding': coding });
+      const etag = first.headers.etag!;
+      etags.set(coding, etag);
+      const again = await get(`${server.url}${bundle}`, {
+        'Accept-Encoding': coding,
+        'If-None-Match': etag,
+      });
+      assert.deepEqual(
+        [again.status, again.body.length, again.headers.etag, again.headers.vary],
+        [304, 0, etag, 'Accept-Encoding'],
+        coding,
+      );
+    }
+    assert.equal(new Set(etags.values()).size, 3, [...etags.values()].join(' '));
+    // A browser holding the Brotli copy that now asks for gzip only gets gzip, not a 304.
+    const other = await get(`${server.url}${bundle}`, {
+      'Accept-Encoding': 'gzip',
+      'If-None-Match': etags.get('br')!,
+    });
+    assert.deepEqual([other.status, other.headers['content-encoding']], [200, 'gzip']);
+  });
+
+  it('compresses a file again once it has changed on disk', async () => {
+    const where = path.join(root, '_expo/static/js/web/changing.js');
+    const served = async () => {
+      const res = await get(`${server.url}/_expo/static/js/web/changing.js`, {
+        'Accept-Encoding': 'br',
+      });
+      assert.equal(res.headers['content-encoding'], 'br');
+      return brotliDecompressSync(res.body).toString();
+    };
+    writeFileSync(where, 'let a = 1;\n'.repeat(200));
+    assert.equal(await served(), 'let a = 1;\n'.repeat(200));
+    // Another size.
+    writeFileSync(where, 'let b = 22;\n'.repeat(200));
+    assert.equal(await served(), 'let b = 22;\n'.repeat(200));
+    // The same size, a new mtime.
+    writeFileSync(where, 'let c = 33;\n'.repeat(200));
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(where, later, later);
+    assert.equal(await served(), 'let c = 33;\n'.repeat(200));
   });
 });
