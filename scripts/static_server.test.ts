@@ -20,10 +20,12 @@ const FILES: Record<string, string> = {
   'metadata.json': '{}',
   [`_expo/static/js/web/index-${HASH}.js`]: 'bundle',
   [`assets/assets/branding/logo_horizontal.${HASH}.png`]: 'logo',
+  [`assets/assets/branding/logo_horizontal.${HASH}@3x.png`]: 'logo 3x',
   [`assets/node_modules/zxing-wasm/dist/reader/zxing_reader.${HASH}.wasm`]: 'wasm',
   // Near misses: a hash one digit short, and upper-case hex, are not the export's names.
   [`_expo/static/js/web/index-${HASH.slice(1)}.js`]: 'short',
   [`assets/logo.${HASH.toUpperCase()}.png`]: 'upper',
+  [`assets/logo.${HASH}@x.png`]: 'no density',
 };
 
 describe('the static server of the web export', () => {
@@ -45,6 +47,7 @@ describe('the static server of the web export', () => {
   const cases: [path: string, body: string, type: string, cache: string][] = [
     [`/_expo/static/js/web/index-${HASH}.js`, 'bundle', 'text/javascript; charset=utf-8', YEAR],
     [`/assets/assets/branding/logo_horizontal.${HASH}.png`, 'logo', 'image/png', YEAR],
+    [`/assets/assets/branding/logo_horizontal.${HASH}@3x.png`, 'logo 3x', 'image/png', YEAR],
     [
       `/assets/node_modules/zxing-wasm/dist/reader/zxing_reader.${HASH}.wasm`,
       'wasm',
@@ -67,6 +70,7 @@ describe('the static server of the web export', () => {
       'no-cache',
     ],
     [`/assets/logo.${HASH.toUpperCase()}.png`, 'upper', 'image/png', 'no-cache'],
+    [`/assets/logo.${HASH}@x.png`, 'no density', 'image/png', 'no-cache'],
   ];
 
   it('keeps content-named files for a year and has everything else checked on each use', async () => {

@@ -23,10 +23,10 @@ const TYPES: Record<string, string> = {
 };
 
 // The export names its bundles and assets by their content (`index-<md5>.js`,
-// `logo_horizontal.<md5>.png`): such a file never changes, so a browser keeps it for a year
-// without asking again. Anything else (index.html, which names the bundle of the day) is
-// checked with the server on every use.
-const CONTENT_NAMED = /[.-][0-9a-f]{32}\.\w+$/;
+// `logo_horizontal.<md5>.png`, and an image's other densities `logo_horizontal.<md5>@2x.png`):
+// such a file never changes, so a browser keeps it for a year without asking again. Anything
+// else (index.html, which names the bundle of the day) is checked with the server on every use.
+const CONTENT_NAMED = /[.-][0-9a-f]{32}(@\d+x)?\.\w+$/;
 export const KEEP_FOR_A_YEAR = 'public, max-age=31536000, immutable';
 export const CHECK_EACH_TIME = 'no-cache';
 
