@@ -90,16 +90,31 @@ async function buildApps(serviceUrl: string) {
   );
   if (baseline.status !== 0)
     throw new Error(`baseline build failed\n${baseline.stdout}${baseline.stderr}`);
-  const serve = async (dir: string): Promise<Served> => ({ dir, ...(await serveStatic(dir)) });
+  const serve = async (dir: string): Promise<Served> => {
+    const served = { dir, ...(await serveStatic(dir)) };
+    // The server compresses each file once, for the first member after a build: not measured.
+    for (const file of ['/', ...startFilesOf(dir)]) {
+      for (const coding of ['br', 'gzip']) {
+        await (
+          await fetch(`${served.url}${file}`, { headers: { 'Accept-Encoding': coding } })
+        ).arrayBuffer();
+      }
+    }
+    return served;
+  };
   return { work, app: await serve(appDir), base: await serve(baseDir) };
 }
 
 // ---- Sizes ----
 
-function bundleOf(exportDir: string) {
+/** Every script the page loads, async or not (the bundle, and any small one beside it). */
+function startFilesOf(exportDir: string): string[] {
   const html = readFileSync(path.join(exportDir, 'index.html'), 'utf8');
-  // Every script the page loads counts, async or not (the bundle, and any small one beside it).
-  const startFiles = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]!);
+  return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]!);
+}
+
+function bundleOf(exportDir: string) {
+  const startFiles = startFilesOf(exportDir);
   const jsDir = path.join(exportDir, '_expo/static/js/web');
   const all = readdirSync(jsDir)
     .filter((f) => f.endsWith('.js'))
