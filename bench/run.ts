@@ -524,6 +524,9 @@ function measureQr(work: string): Row[] {
       '<rootDir>/bench/qr.bench.tsx',
       '--testPathIgnorePatterns',
       '/node_modules/',
+      // One platform: with the file matched in every project, the last to finish would write.
+      '--selectProjects',
+      'iOS',
     ],
     { cwd: root, encoding: 'utf8', env: { ...process.env, BENCH_OUT: qrOut } },
   );
