@@ -1,14 +1,13 @@
 import React from 'react';
 import { ScrollView, type ViewStyle } from 'react-native';
 
-import { LazyBoundary, type LazyPart } from './lazy_boundary';
+import { LazyBoundary } from './lazy_boundary';
 import { TabDrawn } from './screen';
 import { ScreenHeading } from './widgets';
 
 interface Props {
   /** The tab is the selected one: its screen loads at once. */
   shown: boolean;
-  part: Pick<LazyPart<never>, 'retry'>;
   /** The screen's heading, there while it loads, as the screen has it. */
   heading: string;
   /** The heading is for screen readers only, as on the loaded screen. */
@@ -17,7 +16,7 @@ interface Props {
   columnStyle: ViewStyle;
   /** Under the heading when the screen could not be loaded, until the tab is shown again. */
   failure: React.ReactNode;
-  /** The loaded screen. */
+  /** The screen: a lazyPart's Component. */
   children: React.ReactNode;
 }
 
@@ -77,7 +76,6 @@ export class LateTab extends React.Component<Props, State> {
     return (
       <LazyBoundary
         key={this.state.attempt}
-        part={this.props.part}
         pending={awaited()}
         failed={awaited(this.props.failure)}
         onFailed={this._onFailed}

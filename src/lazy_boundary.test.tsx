@@ -22,7 +22,7 @@ function Page({ part }: { part: ReturnType<typeof lazyPart<{ label: string }>> }
         <Text>{`pressed ${count}`}</Text>
       </Pressable>
       {shown && (
-        <LazyBoundary part={part} pending={<Text>loading</Text>} failed={<Text>failed</Text>}>
+        <LazyBoundary pending={<Text>loading</Text>} failed={<Text>failed</Text>}>
           <part.Component label="the part" />
         </LazyBoundary>
       )}

@@ -1,44 +1,69 @@
 import React from 'react';
 
-/** A component loaded when first shown, whose failed load is tried again the next time. */
+import { sharedLoad } from './lib/shared_load';
+
+/** A component loaded when first drawn inside a LazyBoundary. */
 export interface LazyPart<P> {
   Component: React.ComponentType<P>;
-  /** Makes the next showing load again: React.lazy keeps a failed load's error for good. */
-  retry(): void;
+  /** Starts the load, or joins the one running; after a failure the next call tries again. */
+  load(): Promise<void>;
 }
 
+/** What the boundary around a part shows in its place, and whom it tells of a failure. */
+interface Slots {
+  pending: React.ReactNode;
+  failed: React.ReactNode;
+  onFailed?: () => void;
+}
+
+const BoundarySlots = React.createContext<Slots>({ pending: null, failed: null });
+
+/**
+ * A part loaded by its own promise rather than by React.lazy: React holds back the content of a
+ * Suspense boundary until 300 ms after its fallback was shown, and a part loaded in less than
+ * that (a screen whose first work is a request, a QR code, the camera) would wait out the rest.
+ */
 export function lazyPart<P extends object>(
   load: () => Promise<React.ComponentType<P>>,
 ): LazyPart<P> {
-  const fresh = () => React.lazy(async () => ({ default: await load() }));
-  let current = fresh();
+  let Loaded: React.ComponentType<P> | undefined;
+  const shared = sharedLoad(async () => {
+    Loaded = await load();
+  });
   function LazilyLoaded(props: P) {
-    const Loaded = current;
-    return <Loaded {...props} />;
+    const slots = React.useContext(BoundarySlots);
+    const [failed, setFailed] = React.useState(false);
+    const [, setLoaded] = React.useState(false);
+    React.useEffect(() => {
+      if (Loaded) return;
+      let alive = true;
+      shared().then(
+        () => alive && setLoaded(true),
+        () => alive && setFailed(true),
+      );
+      return () => {
+        alive = false;
+      };
+    }, []);
+    const { onFailed } = slots;
+    React.useEffect(() => {
+      if (failed) onFailed?.();
+    }, [failed, onFailed]);
+    if (Loaded) return <Loaded {...props} />;
+    return failed ? slots.failed : slots.pending;
   }
-  return {
-    Component: LazilyLoaded,
-    retry() {
-      current = fresh();
-    },
-  };
+  return { Component: LazilyLoaded, load: shared };
 }
 
-interface BoundaryProps {
-  part: Pick<LazyPart<never>, 'retry'>;
-  /** Shown while the part loads. */
-  pending: React.ReactNode;
-  /** Shown when it cannot be loaded or drawn, until the boundary is made again. */
-  failed: React.ReactNode;
-  /** Told when `failed` takes the part's place. */
-  onFailed?: () => void;
+interface BoundaryProps extends Slots {
   children: React.ReactNode;
 }
 
 /**
- * Holds a lazily loaded part: a load that fails (a network drop, a redeploy on the web)
- * shows `failed` in its place and leaves the rest of the app working. Making the boundary
- * again (the part shown anew, or a new key) loads it again.
+ * Holds lazily loaded parts: while one loads it shows `pending`, and a load that fails (a
+ * network drop, a redeploy on the web) or a part that throws shows `failed` in its place and
+ * leaves the rest of the app working. Making the boundary again (the part shown anew, or a new
+ * key) loads it again.
  */
 export class LazyBoundary extends React.Component<BoundaryProps, { failed: boolean }> {
   state = { failed: false };
@@ -48,12 +73,16 @@ export class LazyBoundary extends React.Component<BoundaryProps, { failed: boole
   }
 
   componentDidCatch() {
-    this.props.part.retry();
     this.props.onFailed?.();
   }
 
   render() {
-    if (this.state.failed) return this.props.failed;
-    return <React.Suspense fallback={this.props.pending}>{this.props.children}</React.Suspense>;
+    const { pending, failed, onFailed, children } = this.props;
+    if (this.state.failed) return failed;
+    return (
+      <BoundarySlots.Provider value={{ pending, failed, onFailed }}>
+        {children}
+      </BoundarySlots.Provider>
+    );
   }
 }

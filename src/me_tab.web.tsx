@@ -26,7 +26,6 @@ export function MeTab({ onSignIn, shown }: MeTabProps) {
   return (
     <LateTab
       shown={shown}
-      part={meScreen}
       heading={ME_HEADING}
       headingHidden
       columnStyle={column}

@@ -25,7 +25,6 @@ export function ScanTab({ active }: ScanTabProps) {
   return (
     <LateTab
       shown={active}
-      part={scanScreen}
       heading={SCAN_HEADING}
       headingHidden
       columnStyle={scanColumn}

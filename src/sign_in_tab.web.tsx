@@ -25,7 +25,6 @@ export function SignInTab({ onSignedIn, shown }: SignInTabProps) {
   return (
     <LateTab
       shown={shown}
-      part={signInScreen}
       heading={FORM_HEADING}
       columnStyle={formColumn}
       failure={

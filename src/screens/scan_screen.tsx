@@ -133,7 +133,7 @@ export class ScanScreen extends ServiceScreen<Props, Fields> implements Fields {
           {this._message}
         </Text>
         {cameraOn ? (
-          <LazyBoundary part={scannerView} pending={<CameraFrame />} failed={<CameraFailure />}>
+          <LazyBoundary pending={<CameraFrame />} failed={<CameraFailure />}>
             <Scanner onDetect={this._onDetect} />
           </LazyBoundary>
         ) : (

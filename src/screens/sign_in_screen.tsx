@@ -353,7 +353,6 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
               <>
                 <LazyBoundary
                   key={this._uri}
-                  part={qrCode}
                   pending={<View style={qrSquare} />}
                   failed={<View style={qrSquare} />}
                 >
