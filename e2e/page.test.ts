@@ -482,8 +482,9 @@ describe('the page over the wire', () => {
           readFileSync(path.join(suite.stack.outDir, 'index.html'), 'utf8'),
         )![1]!;
         const logo = [...codings.keys()].find((p) => p.includes('/logo_horizontal.'));
+        assert.ok(logo, [...codings.keys()].join('\n'));
         assert.deepEqual(
-          [codings.get('/'), codings.get(bundle), logo && codings.get(logo)],
+          [codings.get('/'), codings.get(bundle), codings.get(logo)],
           ['br', 'br', undefined],
           [...codings].join('\n'),
         );

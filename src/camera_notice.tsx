@@ -5,7 +5,9 @@ import { Text } from 'react-native-paper';
 import MaterialCommunityIcons from './icons';
 
 // Loaded with the app, not with the camera: the Scan tab shows the camera's failure view
-// also when the camera's own code could not be loaded.
+// also when the camera's own code could not be loaded. On the web the late screens' file and
+// the camera's both use it, so it is in the page's bundle: a module shared by two files that
+// load later would be a file of its own that the page loads before the bundle.
 
 export const CAMERA_TEXTS = {
   denied: 'Camera permission denied.',

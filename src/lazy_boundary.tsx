@@ -2,11 +2,12 @@ import React from 'react';
 
 import { sharedLoad } from './lib/shared_load';
 
-/** A component loaded when first drawn inside a LazyBoundary. */
+/**
+ * A component loaded when first drawn inside a LazyBoundary: one load for every copy of it, and
+ * after a failure the next one drawn tries again.
+ */
 export interface LazyPart<P> {
   Component: React.ComponentType<P>;
-  /** Starts the load, or joins the one running; after a failure the next call tries again. */
-  load(): Promise<void>;
 }
 
 /** What the boundary around a part shows in its place, and whom it tells of a failure. */
@@ -52,7 +53,7 @@ export function lazyPart<P extends object>(
     if (Loaded) return <Loaded {...props} />;
     return failed ? slots.failed : slots.pending;
   }
-  return { Component: LazilyLoaded, load: shared };
+  return { Component: LazilyLoaded };
 }
 
 interface BoundaryProps extends Slots {
