@@ -4,10 +4,10 @@ import { Text } from 'react-native-paper';
 
 import MaterialCommunityIcons from './icons';
 
-// Loaded with the app, not with the camera: the Scan tab shows the camera's failure view
-// also when the camera's own code could not be loaded. On the web the late screens' file and
-// the camera's both use it, so it is in the page's bundle: a module shared by two files that
-// load later would be a file of its own that the page loads before the bundle.
+// With the Scan screen, not with the camera: the screen shows the camera's failure view also
+// when the camera's own code could not be loaded. The screen hands these parts to the camera
+// (CAMERA_PARTS) rather than both importing them: on the web a module shared by two files that
+// load later would be a file of its own, which the page loads before its bundle.
 
 export const CAMERA_TEXTS = {
   denied: 'Camera permission denied.',
@@ -61,6 +61,10 @@ export function CameraFailure() {
     </CameraFrame>
   );
 }
+
+/** What the camera's view draws in: given to it by the screen that loads it. */
+export const CAMERA_PARTS = { texts: CAMERA_TEXTS, Frame: CameraFrame, Notice: CameraNotice };
+export type CameraParts = typeof CAMERA_PARTS;
 
 const styles = StyleSheet.create({
   frame: {

@@ -5,9 +5,17 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { CAMERA_TEXTS } from './camera_notice';
-import { ME_HEADING, ME_NOT_LOADED, MeTab } from './me_tab.web';
-import { SCAN_HEADING, ScanTab } from './scan_tab.web';
-import { FORM_HEADING, FORM_NOT_LOADED, SignInTab } from './sign_in_tab.web';
+import {
+  FORM_HEADING,
+  FORM_NOT_LOADED,
+  ME_HEADING,
+  ME_NOT_LOADED,
+  MeTab,
+  SCAN_HEADING,
+  SCAN_NOT_LOADED,
+  ScanTab,
+  SignInTab,
+} from './late_tabs.web';
 import { lateTab } from './testing/late_tab';
 
 const mockChunk = { failing: false, loads: 0 };
@@ -50,7 +58,7 @@ describe.each([
     tab: 'Scan',
     render: (shown: boolean) => <ScanTab active={shown} />,
     heading: 'Scan',
-    failedText: `Scan${CAMERA_TEXTS.failed}`,
+    failedText: `Scan${SCAN_NOT_LOADED}`,
     loaded: 'scan 3 on',
     hidden: 'scan 3 off',
   },
@@ -78,8 +86,7 @@ describe.each([
     await show(true);
     await settle();
     expect(mockChunk.loads).toBe(2);
-    // Less the camera notice's icon, a glyph of the icon font.
-    expect(text().replace(/[\u{F0000}-\u{FFFFD}]/gu, '')).toBe(failedText);
+    expect(text()).toBe(failedText);
     expect(page.query('[role="heading"]')).toBe(heading);
 
     mockChunk.failing = false;
@@ -99,5 +106,5 @@ it("holds each screen's own heading and failure sentence while it loads", () => 
   const { SCAN_TEXTS } = jest.requireActual('./screens/scan_screen');
   expect([FORM_HEADING, FORM_NOT_LOADED]).toEqual([SIGN_IN_TEXTS.heading, SIGN_IN_TEXTS.noAnswer]);
   expect([ME_HEADING, ME_NOT_LOADED]).toEqual([ME_TEXTS.heading, ME_TEXTS.noAnswer]);
-  expect(SCAN_HEADING).toBe(SCAN_TEXTS.heading);
+  expect([SCAN_HEADING, SCAN_NOT_LOADED]).toEqual([SCAN_TEXTS.heading, CAMERA_TEXTS.failed]);
 });

@@ -3,7 +3,7 @@ import React from 'react';
 import { Linking, Platform } from 'react-native';
 
 import { appState, phone, type Answer } from './testing/fake_camera';
-import { CAMERA_TEXTS } from './camera_notice';
+import { CAMERA_PARTS, CAMERA_TEXTS } from './camera_notice';
 import { ScannerView, type Detection } from './scanner_view';
 import { renderWithTheme } from './testing/test_utils';
 
@@ -23,7 +23,7 @@ async function settle(ms = 2000) {
 /** The view as the Scan tab makes it; remount() is leaving the tab and coming back. */
 async function open() {
   const detections: Detection[] = [];
-  const ui = () => <ScannerView onDetect={(d) => detections.push(d)} />;
+  const ui = () => <ScannerView onDetect={(d) => detections.push(d)} parts={CAMERA_PARTS} />;
   const view = renderWithTheme(ui());
   await settle();
   return {

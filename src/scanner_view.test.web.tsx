@@ -4,7 +4,7 @@ import React, { act } from 'react';
 import { AppRegistry } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { CAMERA_TEXTS } from './camera_notice';
+import { CAMERA_PARTS, CAMERA_TEXTS } from './camera_notice';
 import { ScannerView } from './scanner_view';
 
 const mockBrowser = {
@@ -44,7 +44,7 @@ let app: { unmount(): void } | undefined;
 function ScanArea() {
   return (
     <PaperProvider>
-      <ScannerView onDetect={() => undefined} />
+      <ScannerView onDetect={() => undefined} parts={CAMERA_PARTS} />
     </PaperProvider>
   );
 }

@@ -3,7 +3,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { CAMERA_TEXTS, CameraFrame, CameraNotice } from './camera_notice';
+import type { CameraParts } from './camera_notice';
 import { FRAME_INTERVAL_MS } from './frame_interval';
 import { ignoreRejection } from './lib/ignore_rejection';
 import {
@@ -23,6 +23,8 @@ export type Detection = readonly Barcode[];
 
 export interface ScannerProps {
   onDetect: (detection: Detection) => void;
+  /** The frame, the notice and their texts, from the screen (CAMERA_PARTS). */
+  parts: CameraParts;
 }
 
 const ALL_BARCODES: BarcodeType[] = [
@@ -51,12 +53,12 @@ export type Phase =
 type Refused = Extract<Phase, 'denied' | 'blocked'>;
 const refused = (phase: Phase): phase is Refused => phase === 'denied' || phase === 'blocked';
 
-const MESSAGES: Partial<Record<Phase, string>> = {
-  denied: CAMERA_TEXTS.denied,
-  blocked: CAMERA_TEXTS.denied,
-  unsupported: CAMERA_TEXTS.unsupported,
-  failed: CAMERA_TEXTS.failed,
-  stalled: CAMERA_TEXTS.failed,
+const messageKeys: Partial<Record<Phase, keyof CameraParts['texts']>> = {
+  denied: 'denied',
+  blocked: 'denied',
+  unsupported: 'unsupported',
+  failed: 'failed',
+  stalled: 'failed',
 };
 
 /**
@@ -119,7 +121,8 @@ const appActive = () => AppState.currentState === 'active' || AppState.currentSt
  * every `FRAME_INTERVAL_MS`; the camera stops while the app is inactive and when the view
  * goes away.
  */
-export function ScannerView({ onDetect }: ScannerProps) {
+export function ScannerView({ onDetect, parts }: ScannerProps) {
+  const { texts, Frame: CameraFrame, Notice: CameraNotice } = parts;
   const [phase, setPhase] = useState<Phase>('starting');
   const [detail, setDetail] = useState<string | undefined>();
   const phaseRef = useRef<Phase>('starting');
@@ -219,17 +222,13 @@ export function ScannerView({ onDetect }: ScannerProps) {
     }, ignoreRejection);
   }, [moveTo]);
 
-  const message = MESSAGES[phase];
+  const messageKey = messageKeys[phase];
+  const message = messageKey && texts[messageKey];
   return (
     <CameraFrame>
       {(phase === 'running' || phase === 'stalled') && (
         // Named around the camera: on the web, CameraView hands its props to no element.
-        <View
-          style={StyleSheet.absoluteFill}
-          role="img"
-          aria-label={CAMERA_TEXTS.viewfinder}
-          accessible
-        >
+        <View style={StyleSheet.absoluteFill} role="img" aria-label={texts.viewfinder} accessible>
           <CameraView
             ref={camera}
             style={StyleSheet.absoluteFill}
@@ -249,7 +248,7 @@ export function ScannerView({ onDetect }: ScannerProps) {
         <CameraNotice message={message} detail={detail}>
           {phase === 'denied' && refusalHelp.askAgain && (
             <Button mode="outlined" textColor="#FFFFFF" style={styles.action} onPress={restart}>
-              {CAMERA_TEXTS.allow}
+              {texts.allow}
             </Button>
           )}
           {phase === 'blocked' && refusalHelp.openSettings && (
@@ -259,7 +258,7 @@ export function ScannerView({ onDetect }: ScannerProps) {
               style={styles.action}
               onPress={() => void refusalHelp.openSettings!().catch(ignoreRejection)}
             >
-              {CAMERA_TEXTS.openSettings}
+              {texts.openSettings}
             </Button>
           )}
           {phase === 'blocked' && refusalHelp.line && (

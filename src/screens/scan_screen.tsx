@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { ANSWER_KEYS as KEYS, isTrue, textOf, type ResponseMap } from '../api';
-import { CameraFailure, CameraFrame } from '../camera_notice';
+import { CAMERA_PARTS, CameraFailure, CameraFrame } from '../camera_notice';
 import { LazyBoundary, lazyPart } from '../lazy_boundary';
 import { announcer } from '../platform/announcer';
 import { haptics } from '../platform/haptics';
@@ -134,7 +134,7 @@ export class ScanScreen extends ServiceScreen<Props, Fields> implements Fields {
         </Text>
         {cameraOn ? (
           <LazyBoundary pending={<CameraFrame />} failed={<CameraFailure />}>
-            <Scanner onDetect={this._onDetect} />
+            <Scanner onDetect={this._onDetect} parts={CAMERA_PARTS} />
           </LazyBoundary>
         ) : (
           <Text variant="bodyMedium">{SCAN_TEXTS.signInHere}</Text>
