@@ -2,10 +2,11 @@
 // assets/branding/src, and every icon-like image (app icon, Android adaptive layers,
 // splash logo, favicon) from the one mark drawn below.
 // Run after editing a drawing: npx tsx scripts/draw_branding.ts
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { launchChromium } from './chromium';
+import { smallestPng } from './png';
 
 const dir = path.join(__dirname, '..', 'assets', 'branding');
 
@@ -119,7 +120,8 @@ async function main() {
         `<body style="margin:0;background:transparent">` +
           `<style>svg{display:block;width:${width}px;height:${height}px}</style>${source}</body>`,
       );
-      await page.screenshot({ path: path.join(dir, `${name}.png`), omitBackground: true });
+      const shot = await page.screenshot({ omitBackground: true });
+      writeFileSync(path.join(dir, `${name}.png`), smallestPng(shot));
       await page.close();
     }
   } finally {
