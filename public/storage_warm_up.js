@@ -1,4 +1,3 @@
-// Readies IndexedDB before the bundle runs (why: vaultExists in credential_store.web.ts).
 if (typeof indexedDB !== 'undefined' && typeof indexedDB.databases === 'function') {
   indexedDB.databases().catch(function () {});
 }
