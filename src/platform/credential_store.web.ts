@@ -177,9 +177,15 @@ const encoder = new TextEncoder();
 export const credentialStore = {
   async get(name: string): Promise<string | null> {
     if ((await vaultExists()) === false) return null;
-    const sealed = await read<Sealed>(ENTRY + name);
+    // The sealed value and its key in one transaction: at start-up each answer waits for the
+    // page's thread, so one question instead of two.
+    const store = await transaction('readonly');
+    const [sealed, stored] = await Promise.all([
+      request<Sealed | undefined>(store.get(ENTRY + name)),
+      request<CryptoKey | undefined>(store.get(KEY_ID)),
+    ]);
     if (!sealed) return null;
-    const key = await sealingKey();
+    const key = stored ?? (await sealingKey());
     const clear = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: encoder.encode(name) },
       key,
