@@ -46,22 +46,30 @@ const MOBILE = { cpuSlowdown: 4, latencyMs: 150, downloadKbit: 1600, uploadKbit:
 // Stamps the first frame after both the app bar's heading and the navigation bar exist, and the
 // first frame that draws the navigation bar's icons: every destination's glyph is in the page
 // (the icon set puts it there once its font has loaded) and the icon font's FontFace reports
-// "loaded", checked at every frame.
+// "loaded", checked at every frame. The stamp is taken once that frame is laid out and painted:
+// an animation-frame callback runs before both, so on its own it would leave out the frame's
+// layout, the first of which also sets up the page's fonts.
 const SHELL_PROBE = `(() => {
   window.__shellDrawn = null;
   window.__iconsDrawn = null;
+  // Called from an animation-frame callback: a message runs once that frame is painted.
+  const afterThisFrame = (stamp) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => stamp(performance.now());
+    channel.port2.postMessage(null);
+  };
   const check = () => document.querySelector('[role="tablist"]') && document.querySelector('[role="heading"]');
   new MutationObserver((_, observer) => {
     if (!check()) return;
     observer.disconnect();
-    requestAnimationFrame(() => { window.__shellDrawn = performance.now(); });
+    requestAnimationFrame(() => afterThisFrame((t) => { window.__shellDrawn = t; }));
   }).observe(document, { subtree: true, childList: true });
   const glyphs = () => [...(document.querySelector('[role="tablist"]')?.textContent ?? '')]
     .filter((c) => c.codePointAt(0) >= 0xf0000).length;
   const fontLoaded = () => [...document.fonts]
     .some((f) => f.family.replace(/["']/g, '') === ${JSON.stringify(ICON_FONT_FAMILY)} && f.status === 'loaded');
   const poll = () => {
-    if (glyphs() >= 5 && fontLoaded()) requestAnimationFrame(() => { window.__iconsDrawn = performance.now(); });
+    if (glyphs() >= 5 && fontLoaded()) afterThisFrame((t) => { window.__iconsDrawn = t; });
     else requestAnimationFrame(poll);
   };
   requestAnimationFrame(poll);
