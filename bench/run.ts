@@ -46,9 +46,9 @@ const MOBILE = { cpuSlowdown: 4, latencyMs: 150, downloadKbit: 1600, uploadKbit:
 // Stamps the first frame after both the app bar's heading and the navigation bar exist, and the
 // first frame that draws the navigation bar's icons: every destination's glyph is in the page
 // (the icon set puts it there once its font has loaded) and the icon font's FontFace reports
-// "loaded", checked at every frame. The stamp is taken once that frame is laid out and painted:
-// an animation-frame callback runs before both, so on its own it would leave out the frame's
-// layout, the first of which also sets up the page's fonts.
+// "loaded", checked at every frame. The stamp is taken once the page's thread has laid out and
+// painted that frame: an animation-frame callback runs before both, so on its own it would leave
+// out the frame's layout, and a page's first layout took 20 to 50 ms in traces here.
 const SHELL_PROBE = `(() => {
   window.__shellDrawn = null;
   window.__iconsDrawn = null;
