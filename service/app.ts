@@ -8,6 +8,7 @@ import QRCode from 'qrcode';
 import { answeredByFault, devRoutes, type Fault } from './dev';
 import {
   allowPagesOfThisMachine,
+  atLoopback,
   forHost,
   fromThisMachine,
   header,
@@ -21,7 +22,7 @@ import {
   type PageRoute,
   type RequestRecord,
 } from './http';
-import { DEFAULT_LIMITS, keepNewest, type Answer, type Limits } from './limits';
+import { DEFAULT_LIMITS, keepNewest, refusal, type Answer, type Limits } from './limits';
 import { listenOnLoopback, type Loopback } from './loopback';
 import type { Member } from './members';
 import * as pages from './pages';
@@ -34,7 +35,10 @@ export type { RequestRecord } from './http';
 
 export interface ServiceOptions {
   port?: number;
-  /** The origin this service is reached at, written into the browser sign-in QR code. */
+  /**
+   * The origin this service is reached at from elsewhere (a tunnel's https address), written
+   * into the browser sign-in QR code. The development routes never answer there.
+   */
   publicOrigin?: string;
   now?: () => number;
   log?: (line: string) => void;
@@ -55,6 +59,8 @@ export class ReferenceService {
   private readonly _api: Map<string, (call: ApiCall) => Answer>;
   /** Every path some route serves: the request log keeps only these. */
   private readonly _servedPaths: ReadonlySet<string>;
+  /** The development routes by "METHOD path": they answer only at a loopback name. */
+  private readonly _devRoutes: ReadonlySet<string>;
   private readonly _server: http.Server;
   private readonly _now: () => number;
   private _listening: Loopback | undefined;
@@ -71,11 +77,18 @@ export class ReferenceService {
     this._servedPaths = new Set(
       [...this._api.keys(), ...this._pages.keys()].map((route) => route.split(' ')[1]!),
     );
-    this._server = newServer(this.limits, (req, res) => this._handle(req, res), log);
+    this._devRoutes = new Set(this._devPages.map(([route]) => route));
+    this._server = newServer(this.limits, (req, res) => this._handle(req, res), log, this._now);
   }
 
+  /** Where the app reaches the service: its public origin when it has one. */
   get url(): string {
     return this._origin;
+  }
+
+  /** Where this machine reaches the service, the development page included. */
+  get loopbackUrl(): string {
+    return this._listening?.url ?? '';
   }
 
   /** Sync tokens handed out as JSON integers of 30 digits, past what a double holds exactly. */
@@ -127,6 +140,8 @@ export class ReferenceService {
     return this._signIn.held();
   }
 
+  private readonly _devPages = devRoutes(this);
+
   /** The web site's pages and the development pages by "METHOD path". */
   private readonly _pages = new Map<string, PageRoute>([
     [
@@ -141,7 +156,7 @@ export class ReferenceService {
     ['GET /ombaratessu/', ({ res }) => sendHtml(res, pages.startPage())],
     ['GET /ombaratessu/join', ({ res }) => sendHtml(res, pages.joinPage())],
     ['GET /sabeli/', ({ res }) => sendHtml(res, pages.sabeliPage())],
-    ...devRoutes(this),
+    ...this._devPages,
   ]);
 
   private async _handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -157,11 +172,13 @@ export class ReferenceService {
     const record: RequestRecord = { method, path: kept, at: now, client };
     keepNewest(this.requests, record, this.limits.requestLog);
     res.on('finish', () => (record.status = res.statusCode));
-    if (!forHost(req, this._listening?.port, this._options.publicOrigin)) {
-      sendJson(res, { ok: false, message: 'This service answers only at its own address.' }, 421);
+    // Before any refusal, so that a page allowed to read the answers reads the refusals too.
+    allowPagesOfThisMachine(req, res);
+    const port = this._listening?.port;
+    if (!forHost(req, port, this._options.publicOrigin)) {
+      sendJson(res, refusal('This service answers only at its own address.'), 421);
       return;
     }
-    allowPagesOfThisMachine(req, res);
     if (method === 'OPTIONS') {
       res.writeHead(204).end();
       return;
@@ -172,14 +189,18 @@ export class ReferenceService {
     const api = this._api.get(route);
     if (api && refuseUnlessJson(req, res)) return;
     if (api) return this._answerApi(api, { req, res, body, client });
-    if (method === 'POST' && path.startsWith('/dev/') && !fromThisMachine(req)) {
+    // The development routes show every member's codes and clear the limits: at the public
+    // origin (a tunnel that anyone may find) they do not exist.
+    const dev = this._devRoutes.has(route);
+    if (dev && !atLoopback(req, port)) return notFound(res);
+    if (dev && method === 'POST' && !fromThisMachine(req)) {
       // Any web page can post here blindly; only pages served from this machine may.
-      sendJson(res, { ok: false, message: 'Only pages from this machine may do that.' }, 403);
+      sendJson(res, refusal('Only pages from this machine may do that.'), 403);
       return;
     }
     const page = this._pages.get(route);
     if (page) return page({ query: url.searchParams, body, res, client });
-    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+    notFound(res);
   }
 
   private async _answerApi(
@@ -214,4 +235,8 @@ export class ReferenceService {
     });
     sendHtml(res, pages.loginPage(id, svg));
   }
+}
+
+function notFound(res: http.ServerResponse): void {
+  sendJson(res, refusal('Nothing is served at this address.'), 404);
 }

@@ -37,26 +37,34 @@ describe('what the service holds', () => {
       sms_codes: 1,
       pending_setups: 1,
       sms_counts: 3,
+      // The SMS and sign-in calls, all from one address.
+      lookup_counts: 1,
       failure_counts: 0,
       spent_codes: 1,
     };
     assert.deepEqual(await s.held(), all);
     await s.signIn(ENROLLED, await s.wrongCode(ENROLLED));
-    assert.deepEqual(await s.held(), { ...all, failure_counts: 1 });
+    // Counted for this address and for the phone.
+    assert.deepEqual(await s.held(), { ...all, failure_counts: 2 });
 
     s.advance(9 * MINUTE);
-    assert.deepEqual(await s.held(), { ...all, failure_counts: 1, spent_codes: 0 });
+    const later = { ...all, lookup_counts: 0, failure_counts: 2, spent_codes: 0 };
+    assert.deepEqual(await s.held(), later);
     s.advance(2 * MINUTE);
     const none = {
       web_sessions: 0,
       sms_codes: 0,
       pending_setups: 0,
       sms_counts: 0,
+      lookup_counts: 0,
       failure_counts: 0,
       spent_codes: 0,
     };
-    assert.deepEqual(await s.held(), { ...none, sms_counts: 1, failure_counts: 1 });
+    assert.deepEqual(await s.held(), { ...none, sms_counts: 1, failure_counts: 2 });
     s.advance(60 * MINUTE);
+    // The phone's count outlasts the address's: it is kept for a quiet day.
+    assert.deepEqual(await s.held(), { ...none, failure_counts: 1 });
+    s.advance(23 * 60 * MINUTE);
     assert.deepEqual(await s.held(), none);
   });
 
@@ -131,5 +139,92 @@ describe('the development page', () => {
       assert.equal(shown.status, 200, page);
       assert.ok(!shown.text.includes(token), `${page} shows the token`);
     }
+  });
+});
+
+describe('behind a tunnel', () => {
+  const PUBLIC = 'https://tessu-tunnel.test';
+  const TUNNEL = { Host: 'tessu-tunnel.test' };
+  const DEV_ROUTES = [
+    ['GET', '/'],
+    ['GET', '/dev'],
+    ['GET', '/dev/state.json'],
+    ['GET', '/dev/requests.json'],
+    ['POST', '/dev/web-session'],
+    ['POST', '/dev/reset'],
+    ['POST', '/dev/fault'],
+  ] as const;
+
+  it('has no development routes at its public address, nor through a proxy that names loopback', async (t) => {
+    const s = await running(t, undefined, { publicOrigin: PUBLIC });
+    for (let i = 0; i < 3; i++) await s.sendSms(NEW_PHONE);
+    const own = { Host: `127.0.0.1:${s.port}` };
+    for (const headers of [
+      TUNNEL,
+      // A proxy that sends the service's own Host on, yet says where the request came from.
+      { ...own, 'X-Forwarded-For': '203.0.113.9' },
+      { ...own, Forwarded: 'for=203.0.113.9' },
+    ]) {
+      for (const [method, path] of DEV_ROUTES) {
+        // curl sends no Origin.
+        const body = path === '/dev/fault' ? { mode: 'html' } : undefined;
+        const res = await s.call(method, path, { headers, body });
+        const where = `${method} ${path} ${JSON.stringify(headers)}`;
+        assert.equal(res.status, 404, where);
+        assert.deepEqual(
+          res.json,
+          {
+            ok: false,
+            error: 'Nothing is served at this address.',
+            message: 'Nothing is served at this address.',
+          },
+          where,
+        );
+        assert.ok(!res.text.includes(s.lastSms().code), where);
+      }
+    }
+    // Nothing was changed: no fault set, the SMS limit still holds, no browser sign-in made.
+    assert.deepEqual(s.service.fault, { mode: 'none' });
+    assert.equal((await s.sendSms(NEW_PHONE)).status, 429);
+    assert.equal((await s.held()).web_sessions, 0);
+    // On this machine they answer as before.
+    for (const [method, path] of DEV_ROUTES) {
+      assert.equal((await s.call(method, path, { headers: own })).status, 200, `${method} ${path}`);
+    }
+  });
+
+  it('serves the browser sign-in pages and the protocol at its public address', async (t) => {
+    const s = await running(t, undefined, { publicOrigin: PUBLIC });
+    const login = await s.call('GET', '/ombaratessu/login', { headers: TUNNEL });
+    assert.equal(login.status, 200);
+    // The QR code names the public address.
+    const session = /const session = "([^"]+)"/.exec(login.text)![1]!;
+    assert.equal(s.service.webSessionUrl(session).startsWith(`${PUBLIC}/ombaratessu/login?`), true);
+    for (const path of [
+      `/ombaratessu/login/state?session=${session}`,
+      '/ombaratessu/',
+      '/ombaratessu/join',
+      '/sabeli/',
+    ]) {
+      assert.equal((await s.call('GET', path, { headers: TUNNEL })).status, 200, path);
+    }
+    const post = (path: string, body: object, headers: Record<string, string> = {}) =>
+      s.call('POST', path, { body, headers: { ...TUNNEL, ...headers } });
+    const status = await post('/ombaratessu/login/totp/status', { phone: ENROLLED });
+    assert.deepEqual([status.status, status.json.enrolled], [200, true]);
+    const signedIn = await post('/ombaratessu/login/totp', {
+      phone: ENROLLED,
+      totp: await s.code(ENROLLED),
+    });
+    assert.equal(signedIn.status, 200);
+    const token = { 'X-Ombara-Token': signedIn.json.sync_token as string };
+    const me = await s.call('GET', '/api/v1/ombaratessu/me', { headers: { ...TUNNEL, ...token } });
+    assert.deepEqual([me.status, me.json.name], [200, 'Ama Mensah']);
+    const link = await post(
+      '/fenwarde/link_web_chat_session',
+      { session, phone: ENROLLED, profile: { phone: ENROLLED, name: 'Ama Mensah' } },
+      token,
+    );
+    assert.deepEqual([link.status, link.json.success], [200, true]);
   });
 });

@@ -169,7 +169,11 @@ describe('strangers', () => {
         from,
         headers: contentType === undefined ? {} : { 'Content-Type': contentType },
       });
-    const refused = { ok: false, message: 'The request must be sent as JSON.' };
+    const refused = {
+      ok: false,
+      error: 'The request must be sent as JSON.',
+      message: 'The request must be sent as JSON.',
+    };
     for (const type of [
       'text/plain',
       'application/x-www-form-urlencoded',
@@ -192,5 +196,133 @@ describe('strangers', () => {
       const sms = await post('/ombaratessu/login/totp/begin-sms', { phone: NEW_PHONE }, type);
       assert.equal(sms.json.ok, true, type);
     }
+  });
+});
+
+/** Sends `text` on a connection of its own (from `from`) and gives back the whole answer. */
+function raw(port: number, text: string, from = '127.0.0.1') {
+  return new Promise<{ status: number; headers: string; json: Record<string, unknown> }>(
+    (resolve, reject) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+      let answer = '';
+      socket.on('data', (data) => (answer += data.toString('utf8')));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const [head = '', body = ''] = answer.split('\r\n\r\n');
+        let json: Record<string, unknown> = {};
+        try {
+          json = JSON.parse(body) as Record<string, unknown>;
+        } catch {}
+        resolve({ status: Number(head.split(' ')[1]), headers: head.toLowerCase(), json });
+      });
+      socket.on('connect', () => socket.write(text));
+    },
+  );
+}
+
+describe('refusals the service makes by itself', () => {
+  it('are JSON objects with "ok" false, "error" and "message", and the CORS headers of the origin', async (t) => {
+    const s = await running(t, {
+      maxBodyBytes: 200,
+      bodyTimeoutMs: 300,
+      lookUpsPerClient: { count: 1, windowMs: 60_000 },
+    });
+    const page = 'http://127.0.0.1:8081';
+    const post = (path: string, body: object, headers: Record<string, string> = {}) =>
+      s.call('POST', path, { body, headers: { Origin: page, ...headers } });
+    const status = '/ombaratessu/login/totp/status';
+    await post(status, { phone: ENROLLED });
+    const cases: [number, () => Promise<Answer | Awaited<ReturnType<typeof raw>>>][] = [
+      [421, () => post(status, { phone: ENROLLED }, { Host: 'rebound.example' })],
+      [415, () => post(status, { phone: ENROLLED }, { 'Content-Type': 'text/plain' })],
+      [429, () => post(status, { phone: ENROLLED })],
+      [413, () => post(status, { phone: ENROLLED, pad: 'x'.repeat(300) })],
+      [404, () => s.call('GET', '/api/v1/ombaratessu/profile', { headers: { Origin: page } })],
+      // Headers in, the body never comes.
+      [
+        408,
+        () =>
+          raw(
+            s.port,
+            `POST ${status} HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\nOrigin: ${page}\r\n` +
+              'Content-Type: application/json\r\nContent-Length: 40\r\n\r\n',
+          ),
+      ],
+    ];
+    for (const [expected, send] of cases) {
+      const res = await send();
+      const { headers } = res;
+      const origin =
+        typeof headers === 'string'
+          ? /access-control-allow-origin: (.*)/.exec(headers)?.[1]
+          : headers['access-control-allow-origin'];
+      assert.equal(res.status, expected);
+      assert.equal(origin, page, `${expected}: CORS`);
+      assert.equal(res.json.ok, false, `${expected}: ok`);
+      assert.equal(typeof res.json.message, 'string', `${expected}: message`);
+      assert.equal(res.json.error, res.json.message, `${expected}: error`);
+    }
+  });
+
+  it('answers a request Node cannot read, or whose headers are too slow, in the same shape', async (t) => {
+    const s = await running(t, { headersTimeoutMs: 300 });
+    for (const [text, status, message] of [
+      ['NOT HTTP\r\n\r\n', 400, 'The request could not be read.'],
+      [`GET / HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\n`, 408, 'The request took too long.'],
+    ] as const) {
+      const res = await raw(s.port, text);
+      assert.equal(res.status, status);
+      assert.deepEqual(res.json, { ok: false, error: message, message });
+    }
+  });
+});
+
+describe('the log', () => {
+  it('notes clients that drop mid-request once a minute per address, with a count of the rest', async (t) => {
+    const lines: string[] = [];
+    const s = await running(t, { connectionsPerClient: 2000 }, { log: (line) => lines.push(line) });
+    const head = (length: number) =>
+      `POST /ombaratessu/login/totp/status HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${length}\r\n\r\n{"pho`;
+    /** A request cut off mid-body: the client closes its connection. */
+    const drop = (from: string) =>
+      new Promise<void>((resolve) => {
+        const socket = net.connect({ port: s.port, host: '127.0.0.1', localAddress: from });
+        socket.on('error', () => {});
+        socket.on('close', () => resolve());
+        socket.on('connect', () =>
+          socket.write(head(40), () => setTimeout(() => socket.destroy(), 5)),
+        );
+      });
+    const until = async (what: string, ok: () => boolean) => {
+      for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+      assert.ok(ok(), `${what}: ${JSON.stringify(lines)}`);
+    };
+    for (let i = 0; i < 50; i++)
+      await Promise.all(Array.from({ length: 20 }, () => drop(STRANGER)));
+    await drop('127.0.0.3');
+    await until('both addresses', () => lines.length >= 2);
+    // The service went on answering meanwhile.
+    assert.equal(
+      (await s.call('POST', '/ombaratessu/login/totp/status', { body: {} })).status,
+      400,
+    );
+    assert.deepEqual(lines, [
+      `${STRANGER} dropped a request before its end`,
+      '127.0.0.3 dropped a request before its end',
+    ]);
+    // The minute over, the count of those left out, once; then nothing until the next drop.
+    s.advance(60_000);
+    await drop(STRANGER);
+    await until('the count', () => lines.length >= 3);
+    s.advance(60_000);
+    await s.call('GET', '/ombaratessu/');
+    await until('the next count', () => lines.length >= 4);
+    s.advance(60_000);
+    await s.call('GET', '/ombaratessu/');
+    assert.deepEqual(lines.slice(2), [
+      `${STRANGER} dropped 999 more requests before their end in a minute`,
+      `${STRANGER} dropped 1 more requests before their end in a minute`,
+    ]);
   });
 });

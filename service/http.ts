@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type net from 'node:net';
 
-import { RETRY_AFTER_MS, type Answer, type Limits } from './limits';
+import { MINUTE, refusal, RETRY_AFTER_MS, type Answer, type Limits } from './limits';
 
 /** One request as the development page lists it. */
 export interface RequestRecord {
@@ -35,15 +35,25 @@ class Cut extends Error {
   }
 }
 
+/** The client went away before its request was complete: nothing to answer. */
+class Dropped extends Error {
+  constructor() {
+    super('the client dropped the request');
+  }
+}
+
 /**
  * A server for `handle` that holds to the limits on headers, bodies and open connections; an
- * error in `handle` is logged and answered 500.
+ * error in `handle` is logged and answered 500, a client that drops mid-request is logged at
+ * most once a minute per address.
  */
 export function newServer(
   limits: Limits,
   handle: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>,
   log: (line: string) => void,
+  now: () => number = Date.now,
 ): http.Server {
+  const drops = new DropLog(log, now);
   const server = http.createServer(
     {
       headersTimeout: limits.headersTimeoutMs,
@@ -56,19 +66,93 @@ export function newServer(
       ),
     },
     (req, res) => {
+      drops.tick();
       handle(req, res).catch((error: unknown) => {
         if (error instanceof Cut) return cut(req, res, error);
+        if (error instanceof Dropped) return drops.dropped(req.socket.remoteAddress ?? '');
         log(`error: ${String(error)}`);
-        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
-        res.end('internal error');
+        if (res.headersSent) res.end();
+        else sendJson(res, refusal('The service failed. Try again later.'), 500);
       });
     },
   );
+  // What Node answers by itself (a request that cannot be read, headers too slow or too large),
+  // in the protocol's shape. No request was read, so there is no origin to answer to.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: net.Socket) => {
+    const answering = (socket as { _httpMessage?: http.ServerResponse })._httpMessage;
+    if (socket.writable && !answering?.headersSent) {
+      const [status, sentence] = CLIENT_ERRORS[error.code ?? ''] ?? [
+        400,
+        'The request could not be read.',
+      ];
+      socket.write(rawJson(status, refusal(sentence)));
+    }
+    socket.destroy();
+  });
   // Connections beyond the cap are closed as soon as they are accepted.
   server.maxConnections = limits.maxConnections;
   const admit = connectionsPerClient(limits.connectionsPerClient);
   server.prependListener('connection', admit);
   return server;
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long.'],
+  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large.'],
+};
+
+/** A whole HTTP/1.1 answer written straight to a socket, which then closes. */
+function rawJson(status: number, value: unknown): string {
+  const body = JSON.stringify(value);
+  return [
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Cache-Control: no-store',
+    'Connection: close',
+    '',
+    body,
+  ].join('\r\n');
+}
+
+/**
+ * Clients that drop a request before its end, logged at most once a minute per address: the
+ * first drop is logged, the others within that minute are counted, and the count is logged once
+ * the minute is over (opening another minute in which that address is not logged again).
+ */
+class DropLog {
+  /** Each address's open minute: when it began and the drops not logged since. */
+  private readonly _minutes = new Map<string, { from: number; left: number }>();
+
+  constructor(
+    private readonly _log: (line: string) => void,
+    private readonly _now: () => number,
+  ) {}
+
+  dropped(client: string): void {
+    this.tick();
+    const minute = this._minutes.get(client);
+    if (minute) {
+      minute.left++;
+      return;
+    }
+    this._minutes.set(client, { from: this._now(), left: 0 });
+    this._log(`${client} dropped a request before its end`);
+  }
+
+  /** Closes the minutes that are over. */
+  tick(): void {
+    const now = this._now();
+    for (const [client, minute] of this._minutes) {
+      if (now - minute.from < MINUTE) continue;
+      if (minute.left === 0) {
+        this._minutes.delete(client);
+        continue;
+      }
+      this._log(`${client} dropped ${minute.left} more requests before their end in a minute`);
+      this._minutes.set(client, { from: now, left: 0 });
+    }
+  }
 }
 
 /** At most `max` open connections from one address; more are closed at once. */
@@ -101,6 +185,30 @@ export function fromThisMachine(req: http.IncomingMessage): boolean {
   return !origin || /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(origin);
 }
 
+/** The names this service answers to on loopback, as it listens on `port`. */
+const loopbackHosts = (port: number | undefined) => [
+  `127.0.0.1:${port}`,
+  `localhost:${port}`,
+  `[::1]:${port}`,
+];
+
+// Headers a proxy or tunnel adds: a request that carries one came from elsewhere, whatever Host
+// the proxy sent on.
+const FORWARDED = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip'];
+
+/**
+ * Asked for at a loopback name of this service, not through a proxy: the development routes
+ * answer only then. A tunnel to the service passes on its public name (`TESSU_SERVICE_PUBLIC_URL`).
+ */
+export function atLoopback(req: http.IncomingMessage, port: number | undefined): boolean {
+  const host = header(req, 'host')?.toLowerCase();
+  return (
+    host !== undefined &&
+    loopbackHosts(port).includes(host) &&
+    !FORWARDED.some((name) => req.headers[name] !== undefined)
+  );
+}
+
 /**
  * The Host must name this service as it listens (or its public origin): a page of another
  * site whose name was made to point at 127.0.0.1 (DNS rebinding) sends its own name.
@@ -111,7 +219,7 @@ export function forHost(
   publicOrigin: string | undefined,
 ): boolean {
   const host = header(req, 'host')?.toLowerCase();
-  const own = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+  const own = loopbackHosts(port);
   if (publicOrigin) own.push(new URL(publicOrigin).host);
   return host !== undefined && own.includes(host);
 }
@@ -132,7 +240,7 @@ export function allowPagesOfThisMachine(req: http.IncomingMessage, res: http.Ser
 export function refuseUnlessJson(req: http.IncomingMessage, res: http.ServerResponse): boolean {
   const type = header(req, 'content-type')?.split(';')[0]!.trim().toLowerCase();
   if (req.method !== 'POST' || type === 'application/json') return false;
-  sendJson(res, { ok: false, message: 'The request must be sent as JSON.' }, 415);
+  sendJson(res, refusal('The request must be sent as JSON.'), 415);
   return true;
 }
 
@@ -159,7 +267,8 @@ export function readBody(req: http.IncomingMessage, limits: Limits): Promise<Buf
       clearTimeout(timer);
       resolve(Buffer.concat(chunks));
     });
-    req.on('error', fail);
+    // Node's "aborted": the client closed the connection before the body's end.
+    req.on('error', () => fail(new Dropped()));
   });
 }
 
@@ -169,11 +278,14 @@ function cut(req: http.IncomingMessage, res: http.ServerResponse, error: Cut): v
     req.socket.destroy();
     return;
   }
+  const body = JSON.stringify(refusal(error.message));
   res.writeHead(error.status, {
     'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
     Connection: 'close',
   });
-  res.end(JSON.stringify({ ok: false, message: error.message }), () => req.socket.destroy());
+  res.end(body, () => req.socket.destroy());
 }
 
 /** The body's JSON object; anything else (not JSON, an array, a number) reads as empty. */

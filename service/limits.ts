@@ -18,7 +18,7 @@ export interface Limits {
   /** Wrong authenticator codes from one client for one phone before a lock, and the locks. */
   codeTries: number;
   codeLockMs: readonly number[];
-  /** A quiet spell after which failures and the lock steps are forgotten. */
+  /** A quiet spell (no failure, no lock) after which failures and the lock steps are forgotten. */
   forgetFailuresMs: number;
   headersTimeoutMs: number;
   bodyTimeoutMs: number;
@@ -32,6 +32,13 @@ export interface Limits {
   /** Wrong authenticator codes for one phone from all clients together, and its locks. */
   phoneCodeTries: number;
   phoneCodeLockMs: readonly number[];
+  /** The quiet spell after which a phone's wrong codes and lock steps are forgotten. */
+  phoneForgetFailuresMs: number;
+  /**
+   * Calls that tell whether a phone is a member or has an authenticator (status, SMS, sign-in),
+   * per client address within a window.
+   */
+  lookUpsPerClient: { count: number; windowMs: number };
   /** Open connections from one client address, inside `maxConnections`. */
   connectionsPerClient: number;
   /** Browser sign-ins waiting for one client address; beyond it its oldest are dropped. */
@@ -58,6 +65,8 @@ export const DEFAULT_LIMITS: Limits = {
   outbox: 100,
   phoneCodeTries: 100,
   phoneCodeLockMs: [15 * MINUTE, HOUR, 24 * HOUR],
+  phoneForgetFailuresMs: 24 * HOUR,
+  lookUpsPerClient: { count: 30, windowMs: MINUTE },
   connectionsPerClient: 16,
   webSessionsPerClient: 20,
   tokenIdleMs: 30 * 24 * HOUR,
@@ -70,8 +79,13 @@ export const RETRY_AFTER_MS = Symbol('retryAfterMs');
 /** An answer of the protocol: its JSON object, and the wait when a limit refused the call. */
 export type Answer = Record<string, unknown> & { [RETRY_AFTER_MS]?: number };
 
+/** A refusal the service makes by itself: "error" (read by Me and Scan) and "message" alike. */
+export const refusal = (sentence: string) => ({ ok: false, error: sentence, message: sentence });
+
+/** A refusal by a limit, with its wait; its sentence goes out as "error" too. */
 export const limited = (answer: Record<string, unknown>, waitMs: number): Answer => ({
   ...answer,
+  ...(typeof answer.message === 'string' && { error: answer.message }),
   [RETRY_AFTER_MS]: waitMs,
 });
 
@@ -140,7 +154,9 @@ interface Failures {
 
 /**
  * `tries` failures in a row lock a key; each lock takes the next of `steps` (the last repeats).
- * A success forgets the key; so does `forgetMs` without a failure once no lock is in force.
+ * A success forgets the key; so does `forgetMs` without a failure after the lock has ended: no
+ * code is checked while locked, so a lock is no quiet spell (else a lock as long as `forgetMs`
+ * would end in no lock steps at all).
  */
 export class Lockout {
   private readonly _keys = new Map<string, Failures>();
@@ -190,7 +206,7 @@ export class Lockout {
 
   private _current(key: string, now: number): Failures | undefined {
     const failures = this._keys.get(key);
-    if (failures && failures.lockedUntil <= now && failures.lastAt + this.forgetMs <= now) {
+    if (failures && Math.max(failures.lockedUntil, failures.lastAt) + this.forgetMs <= now) {
       this._keys.delete(key);
       return undefined;
     }

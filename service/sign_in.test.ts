@@ -66,7 +66,10 @@ describe('authenticator codes', () => {
       }
       const locked = await wrongFromStranger();
       const expected = `Too many tries. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
-      assert.deepEqual([locked.status, locked.json], [429, { ok: false, message: expected }]);
+      assert.deepEqual(
+        [locked.status, locked.json],
+        [429, { ok: false, message: expected, error: expected }],
+      );
       assert.equal(locked.headers['retry-after'], String(minutes * 60));
       // Locked out, even the right code is refused; the member on their own phone is not.
       assert.equal((await s.signIn(ENROLLED, await s.code(ENROLLED), STRANGER)).message, expected);
@@ -248,10 +251,13 @@ describe('SMS limits', () => {
     const refused = await s.sendSms(NEW_PHONE);
     assert.equal(refused.status, 429);
     assert.equal(refused.headers['retry-after'], String(8 * 60));
+    const tooMany =
+      'Too many SMS for this phone. Use the last code we sent, or try again in 8 minutes.';
     assert.deepEqual(refused.json, {
       ok: false,
       token: tokens[2],
-      message: 'Too many SMS for this phone. Use the last code we sent, or try again in 8 minutes.',
+      message: tooMany,
+      error: tooMany,
     });
     assert.equal(s.service.outbox.length, 3);
 
@@ -302,11 +308,12 @@ describe('SMS limits', () => {
       assert.equal((await enroll(notThe(code, i), second)).json.ok, false);
     }
     const lockMessage = 'Too many wrong SMS codes for this phone. Try again in 15 minutes.';
+    const locked = { ok: false, message: lockMessage, error: lockMessage };
     const tenth = await enroll(notThe(code, 5), second);
-    assert.deepEqual([tenth.status, tenth.json], [429, { ok: false, message: lockMessage }]);
+    assert.deepEqual([tenth.status, tenth.json], [429, locked]);
 
     for (const attempt of [() => enroll(code, second), () => s.sendSms(NEW_PHONE)]) {
-      assert.deepEqual((await attempt()).json, { ok: false, message: lockMessage });
+      assert.deepEqual((await attempt()).json, locked);
     }
     assert.equal(s.service.outbox.length, 2);
 
@@ -380,7 +387,10 @@ describe('strangers', () => {
     ).entries()) {
       const message = `Too many wrong codes for this phone. Try again in ${wait}.`;
       const hundredth = await hundredWrong(10 + block);
-      assert.deepEqual([hundredth.status, hundredth.json], [429, { ok: false, message }]);
+      assert.deepEqual(
+        [hundredth.status, hundredth.json],
+        [429, { ok: false, message, error: message }],
+      );
       assert.equal(hundredth.headers['retry-after'], String(seconds));
       // The 101st guess is refused unread, even the right code from a new address or the member's own.
       for (const from of ['127.0.50.1', undefined]) {
@@ -448,5 +458,111 @@ describe('strangers', () => {
     const live = [];
     for (const token of tokens) live.push(await profile(token));
     assert.deepEqual(live, [false, ...Array<boolean>(10).fill(true)]);
+  });
+
+  it('drops the least recently used token beyond the 10, not the oldest', async (t) => {
+    const s = await running(t);
+    const profile = async (token: unknown) =>
+      (
+        await s.call('GET', '/api/v1/ombaratessu/me', {
+          headers: { 'X-Ombara-Token': String(token) },
+        })
+      ).json.ok;
+    const signIn = async () => {
+      s.advance(30_000);
+      return (await s.signIn(ENROLLED, await s.code(ENROLLED))).sync_token;
+    };
+    // The phone signs in, then a browser that never uses its token; the phone is in use.
+    const phone = await signIn();
+    const unused = await signIn();
+    s.advance(1000);
+    assert.equal(await profile(phone), true);
+    // Nine more sign-ins elsewhere make 11: the one to go is the unused one, made after the phone's.
+    const others = [];
+    for (let i = 0; i < 9; i++) others.push(await signIn());
+    assert.deepEqual(
+      [await profile(phone), await profile(unused)],
+      [true, false],
+      'the phone kept, the unused token dropped',
+    );
+    // Each further sign-in drops the next least recently used: the earliest of the others.
+    await signIn();
+    assert.deepEqual(
+      [await profile(others[0]), await profile(phone), await profile(others[1])],
+      [false, true, true],
+    );
+  });
+});
+
+describe('look-ups', () => {
+  const STATUS = '/ombaratessu/login/totp/status';
+
+  it('refuses the 31st status look-up from one address within a minute, with its wait', async (t) => {
+    const s = await running(t);
+    const statuses: number[] = [];
+    let last: Answer | undefined;
+    for (let i = 0; i < 300; i++) {
+      last = await s.post(STATUS, { phone: `+44 7700 9${String(i).padStart(5, '0')}` }, STRANGER);
+      statuses.push(last.status);
+    }
+    // The first 30 answer (a stranger's phones are mostly no member's: 400), the rest are refused.
+    assert.deepEqual(
+      [statuses.slice(0, 30).includes(429), statuses.slice(30).every((x) => x === 429)],
+      [false, true],
+    );
+    const message = 'Too many requests from this address. Try again in 1 minute.';
+    assert.deepEqual(last!.json, { ok: false, message, error: message });
+    assert.equal(last!.headers['retry-after'], '60');
+    // Other addresses are not held up; the SMS and sign-in, which tell as much, are counted too.
+    assert.equal((await s.post(STATUS, { phone: ENROLLED })).json.enrolled, true);
+    assert.equal((await s.sendSms(NEW_PHONE, STRANGER)).status, 429);
+    assert.equal(
+      (await s.signIn(ENROLLED, await s.code(ENROLLED), STRANGER)).message,
+      'Too many requests from this address. Try again in 1 minute.',
+    );
+    s.advance(60_000);
+    assert.equal((await s.post(STATUS, { phone: ENROLLED }, STRANGER)).json.enrolled, true);
+    assert.equal((await s.signIn(ENROLLED, await s.code(ENROLLED), STRANGER)).ok, true);
+  });
+});
+
+describe('the lock on a phone', () => {
+  const addresses = (block: number, count: number) =>
+    Array.from({ length: count }, (_, i) => `127.0.${block}.${i + 1}`);
+  const DAY = 24 * 60 * MINUTE;
+
+  it('starts again at 15 minutes after a day without a wrong code, and not before', async (t) => {
+    const s = await running(t);
+    /** 100 wrong codes from 20 fresh addresses; the answer to the last. */
+    const hundredWrong = async (block: number) => {
+      let last: Answer | undefined;
+      for (const from of addresses(block, 20)) {
+        for (let i = 0; i < 5; i++) {
+          const totp = await s.wrongCode(ENROLLED);
+          last = await s.post('/ombaratessu/login/totp', { phone: ENROLLED, totp }, from);
+        }
+        // No address may send more than 30 look-ups a minute, nor 5 wrong codes in a row.
+        s.advance(1000);
+      }
+      return last!.json.message;
+    };
+    const lockFor = (wait: string) => `Too many wrong codes for this phone. Try again in ${wait}.`;
+
+    assert.equal(await hundredWrong(10), lockFor('15 minutes'));
+    // Waiting out the lock and most of a day keeps the step.
+    s.advance(15 * MINUTE + DAY - MINUTE);
+    assert.equal(await hundredWrong(11), lockFor('60 minutes'));
+    // A quiet day after the lock ends (none of the lock itself counts): the first step again.
+    s.advance(60 * MINUTE + DAY);
+    assert.equal(await hundredWrong(12), lockFor('15 minutes'));
+    // Likewise after the longest lock: three locks in a row, then a day after the 24 hours.
+    s.advance(15 * MINUTE);
+    assert.equal(await hundredWrong(13), lockFor('60 minutes'));
+    s.advance(60 * MINUTE);
+    assert.equal(await hundredWrong(14), lockFor('24 hours'));
+    s.advance(DAY);
+    assert.equal(await hundredWrong(15), lockFor('24 hours'));
+    s.advance(DAY + DAY);
+    assert.equal(await hundredWrong(16), lockFor('15 minutes'));
   });
 });

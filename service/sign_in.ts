@@ -74,7 +74,10 @@ export interface ApiCall {
 export const protocolRoutes = (service: SignIn) =>
   new Map<string, (call: ApiCall) => Answer>([
     ['GET /api/v1/ombaratessu/me', ({ token }) => service.me(token)],
-    ['POST /ombaratessu/login/totp/status', ({ body }) => service.status(text(body.phone))],
+    [
+      'POST /ombaratessu/login/totp/status',
+      ({ body, client, now }) => service.status(text(body.phone), client, now),
+    ],
     [
       'POST /ombaratessu/login/totp/begin-sms',
       ({ body, client, now }) => service.beginSms(text(body.phone), client, now),
@@ -107,16 +110,18 @@ export class SignIn {
 
   private readonly _sms = new Map<string, Sms>();
   private readonly _pendingSecrets = new Map<string, { secret: string; expires: number }>();
-  /** Each sync token's member (phone key) and last use; oldest first. */
+  /** Each sync token's member (phone key) and last use, in the order they were made. */
   private readonly _tokens = new Map<string, { key: string; usedAt: number }>();
   private readonly _webSessions = new Map<string, WebSession>();
   /** The time step of the last code that signed each member in: that code and older are spent. */
   private readonly _spentSteps = new Map<string, number>();
   private readonly _smsToPhone: SlidingWindow;
   private readonly _smsFromClient: SlidingWindow;
+  /** Answers that tell whether a phone is a member or has an authenticator, per client. */
+  private readonly _lookUps: SlidingWindow;
   private readonly _smsGuesses: Lockout;
   private readonly _codeTries: Lockout;
-  /** Wrong codes per phone whatever the address: only a sign-in ends the run. */
+  /** Wrong codes per phone whatever the address: a sign-in or a quiet day ends the run. */
   private readonly _phoneCodeTries: Lockout;
   private _prunedAt = -Infinity;
 
@@ -133,7 +138,15 @@ export class SignIn {
     );
     this._smsGuesses = new Lockout(limits.smsGuesses, [limits.smsLockMs], limits.forgetFailuresMs);
     this._codeTries = new Lockout(limits.codeTries, limits.codeLockMs, limits.forgetFailuresMs);
-    this._phoneCodeTries = new Lockout(limits.phoneCodeTries, limits.phoneCodeLockMs, Infinity);
+    this._lookUps = new SlidingWindow(
+      limits.lookUpsPerClient.count,
+      limits.lookUpsPerClient.windowMs,
+    );
+    this._phoneCodeTries = new Lockout(
+      limits.phoneCodeTries,
+      limits.phoneCodeLockMs,
+      limits.phoneForgetFailuresMs,
+    );
     for (const { enrolled, ...member } of SEEDED_MEMBERS) {
       this.members.set(phoneKey(member.phone), {
         ...member,
@@ -171,10 +184,11 @@ export class SignIn {
     return this._webSessions.get(id)?.linked;
   }
 
-  /** Forgets every count behind the limits (SMS sent, wrong codes, locks, spent codes). */
+  /** Forgets every count behind the limits (SMS sent, look-ups, wrong codes, locks, spent codes). */
   resetLimits(): void {
     this._smsToPhone.clear();
     this._smsFromClient.clear();
+    this._lookUps.clear();
     this._smsGuesses.clear();
     this._codeTries.clear();
     this._phoneCodeTries.clear();
@@ -188,7 +202,8 @@ export class SignIn {
       sms_codes: this._sms.size,
       pending_setups: this._pendingSecrets.size,
       sms_counts: this._smsToPhone.size + this._smsFromClient.size,
-      failure_counts: this._smsGuesses.size + this._codeTries.size,
+      lookup_counts: this._lookUps.size,
+      failure_counts: this._smsGuesses.size + this._codeTries.size + this._phoneCodeTries.size,
       spent_codes: this._spentSteps.size,
     };
   }
@@ -205,12 +220,16 @@ export class SignIn {
     for (const [key, spent] of this._spentSteps) if (spent < step - 1) this._spentSteps.delete(key);
     this._smsToPhone.prune(now);
     this._smsFromClient.prune(now);
+    this._lookUps.prune(now);
     this._smsGuesses.prune(now);
     this._codeTries.prune(now);
+    this._phoneCodeTries.prune(now);
     this._pruneTokens(now);
   }
 
-  status(phone: string): Answer {
+  status(phone: string, client: string, now: number): Answer {
+    const tooMany = this._lookUp(client, now);
+    if (tooMany) return tooMany;
     const member = this.members.get(phoneKey(phone));
     if (!member) {
       return {
@@ -230,6 +249,9 @@ export class SignIn {
   }
 
   beginSms(phone: string, client: string, now: number): Answer {
+    // Its answer says whether the phone is a member and whether it has an authenticator.
+    const tooMany = this._lookUp(client, now);
+    if (tooMany) return tooMany;
     const key = phoneKey(phone);
     const member = this.members.get(key);
     if (!member) return { ok: false, message: 'No member has joined with that phone.' };
@@ -318,6 +340,9 @@ export class SignIn {
   }
 
   signIn(phone: string, code: string, client: string, now: number): Answer {
+    // Its answer says whether the phone has an authenticator.
+    const tooMany = this._lookUp(client, now);
+    if (tooMany) return tooMany;
     const key = phoneKey(phone);
     const member = this.members.get(key);
     if (!member?.totpSecret) return { ok: false, message: 'This phone has no authenticator yet.' };
@@ -353,6 +378,17 @@ export class SignIn {
     if (web.linked) return { success: false, error: 'That browser is already signed in.' };
     web.linked = { name: member.name, phone: maskPhone(member.phone), at: now };
     return { success: true, linked: true };
+  }
+
+  /** Counts a look-up by `client`; the refusal when it has made too many. */
+  private _lookUp(client: string, now: number): Answer | undefined {
+    const wait = this._lookUps.waitFor(client, now);
+    if (wait) {
+      const message = `Too many requests from this address. ${tryAgainIn(wait)}`;
+      return limited({ ok: false, message }, wait);
+    }
+    this._lookUps.record(client, now);
+    return undefined;
   }
 
   private _smsLocked(waitMs: number): Answer {
@@ -441,9 +477,15 @@ export class SignIn {
     return key ? this.members.get(key) : undefined;
   }
 
-  /** Keeps a new token, dropping the member's oldest beyond `tokensPerMember`. */
+  /**
+   * Keeps a new token, dropping the member's least recently used beyond `tokensPerMember`: a
+   * phone in daily use keeps its sign-in however often the member signs in elsewhere.
+   */
   private _keepToken(token: string, key: string): void {
-    const mine = [...this._tokens].filter(([, held]) => held.key === key);
+    // Oldest use first; a stable sort keeps creation order among equal times.
+    const mine = [...this._tokens]
+      .filter(([, held]) => held.key === key)
+      .sort(([, a], [, b]) => a.usedAt - b.usedAt);
     const over = mine.length - (this._limits.tokensPerMember - 1);
     for (const [old] of mine.slice(0, Math.max(0, over))) this._tokens.delete(old);
     this._tokens.set(token, { key, usedAt: this._now() });

@@ -5,7 +5,7 @@ import type { TestContext } from 'node:test';
 
 import { generate } from 'otplib';
 
-import { ReferenceService, type Limits } from './app';
+import { ReferenceService, type Limits, type ServiceOptions } from './app';
 import { SEEDED } from './members';
 
 export const ENROLLED = SEEDED.enrolled.phone;
@@ -64,12 +64,16 @@ export function call(
 }
 
 /** A service of its own for one test, on a clock the test moves. */
-export async function running(t: TestContext, limits?: Partial<Limits>) {
+export async function running(
+  t: TestContext,
+  limits?: Partial<Limits>,
+  options: Pick<ServiceOptions, 'publicOrigin' | 'log'> = {},
+) {
   let clock = START;
-  const service = new ReferenceService({ now: () => clock, limits });
-  const base = await service.start();
+  const service = new ReferenceService({ now: () => clock, limits, ...options });
+  await service.start();
   t.after(() => service.stop());
-  const port = Number(new URL(base).port);
+  const port = Number(new URL(service.loopbackUrl).port);
   const secretOf = (phone: string) =>
     [...service.members.values()].find((m) => m.phone === phone)!.totpSecret!;
   const api = {
