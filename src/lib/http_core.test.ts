@@ -216,28 +216,28 @@ describe('redirects', () => {
     expect(service.received.map((r) => r.path)).toEqual(['/me']);
   });
 
-  it.each<[string, number, () => HttpRequest]>([
-    ['a GET carrying the token', 302, () => get()],
-    ['a POST carrying the token', 303, () => post('/link', 'tok')],
-    ['a POST whose body would go along', 307, () => post()],
-    ['a POST whose body would go along', 308, () => post()],
-  ])('fails %s, redirected (%i) to another origin', async (_, status, request) => {
-    hopOnce(status, () => `${elsewhere.url}/landed`);
-    await expect(nodeHttpClient().send(request())).rejects.toThrow(/refused/);
-    expect(elsewhere.received).toEqual([]);
-  });
-
-  it('lets a POST without the token go on to another origin as a plain GET', async () => {
-    hopOnce(303, () => `${elsewhere.url}/landed`);
-    const answer = await nodeHttpClient().send(post());
-    expect(JSON.parse(text(answer.body))).toEqual({ ok: true, from: 'elsewhere' });
-    const [arrived] = elsewhere.received;
-    expect([arrived!.method, arrived!.body.length, header(arrived!, 'X-Ombara-Token')]).toEqual([
-      'GET',
-      0,
-      undefined,
-    ]);
-  });
+  // The other origin answers as a sign-in would: taken as the service's, it would be saved as
+  // the member's session. A 301/302 after a POST, and a 303, would go there as a bodiless GET.
+  const requests: [string, () => HttpRequest][] = [
+    ['a GET with the token', () => get()],
+    ['a GET without a token', () => get('/me', undefined)],
+    ['a POST with the token', () => post('/link', 'tok')],
+    ['a POST without a token', () => post()],
+  ];
+  const crossOrigin = [301, 302, 303, 307, 308].flatMap((status) =>
+    requests.map(([name, request]) => ({ status, name, request })),
+  );
+  it.each(crossOrigin)(
+    'refuses a $status to another origin for $name, and sends nothing there',
+    async ({ status, request }) => {
+      elsewhere.script = () => ({ body: { ok: true, sync_token: 'planted', name: 'X' } });
+      hopOnce(status, () => `${elsewhere.url}/landed`);
+      await expect(nodeHttpClient().send(request())).rejects.toThrow(
+        `redirect to ${elsewhere.url} refused`,
+      );
+      expect(elsewhere.received).toEqual([]);
+    },
+  );
 
   it.each([
     ['from https to http on the same host', 'http://tessu.example/landed'],

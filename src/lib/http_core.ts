@@ -1,7 +1,7 @@
 // The one seam between the service client and the platform's HTTP stack. The limits here
 // hold whatever the platform does: a whole-request time limit that also covers the body,
-// a cap on the body's size, a body cut short is an error, and redirects never carry the
-// token or a body to another origin (in a browser, no redirect is followed at all).
+// a cap on the body's size, a body cut short is an error, and only the service's own origin
+// answers: a redirect elsewhere is refused (in a browser, no redirect is followed at all).
 import { ignoreRejection } from './ignore_rejection';
 
 export interface HttpRequest {
@@ -59,9 +59,6 @@ export interface FetchResponse {
 
 export type Fetch = (url: string, init: RequestInit) => Promise<FetchResponse>;
 
-const carriesToken = (headers: Record<string, string>) =>
-  Object.keys(headers).some((name) => name.toLowerCase() === TOKEN_HEADER.toLowerCase());
-
 export function createHttpClient(fetchFn: Fetch, options: HttpClientOptions = {}): HttpClient {
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
@@ -113,9 +110,9 @@ export function createHttpClient(fetchFn: Fetch, options: HttpClientOptions = {}
       if (from.protocol === 'https:' && next.protocol === 'http:') {
         throw new Error('redirect from https to http refused');
       }
-      if (next.origin !== origin && (carriesToken(headers) || body !== undefined)) {
-        throw new Error(`redirect to ${next.origin} refused`);
-      }
+      // Whatever the method, token or body: another origin's JSON would be taken as the
+      // service's answer (an "ok" with a "sync_token" saved as the member's session).
+      if (next.origin !== origin) throw new Error(`redirect to ${next.origin} refused`);
       url = next.toString();
     }
   }

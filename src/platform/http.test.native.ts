@@ -162,6 +162,37 @@ describe(`the ${Platform.OS} HTTP client`, () => {
     expect(network.sent.map((r) => r.url)).toEqual([`${BASE}/me`]);
   });
 
+  // Another origin's answer would be taken as the service's: an "ok" with a "sync_token" saved.
+  const post = (token?: string): HttpRequest => ({
+    method: 'POST',
+    url: `${BASE}/ombaratessu/login/totp`,
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token === undefined ? {} : { 'X-Ombara-Token': token }),
+    },
+    body: new TextEncoder().encode('{"phone":"+1","totp":"123456"}'),
+  });
+  const crossOrigin = [301, 302, 303, 307, 308].flatMap((status) =>
+    [
+      { name: 'a tokenless POST', request: () => post() },
+      { name: 'a POST with the token', request: () => post('tok') },
+      { name: 'a GET with the token', request: () => me() },
+    ].map((c) => ({ status, ...c })),
+  );
+  it.each(crossOrigin)(
+    'refuses a $status to another origin for $name, and sends nothing there',
+    async ({ status, request }) => {
+      network.answer = (r) =>
+        r.url.startsWith(BASE)
+          ? { status, headers: [['Location', 'https://collector.example/grab']] }
+          : json({ ok: true, sync_token: 'planted', name: 'X' });
+      await expect(newHttpClient().send(request())).rejects.toThrow(
+        'redirect to https://collector.example refused',
+      );
+      expect(network.sent.map((r) => r.url)).toEqual([request().url]);
+    },
+  );
+
   // The service refuses any other type on a POST: expo/fetch hands the app's header to the
   // platform as it is (RequestUtils.ts adds one only for a Blob or FormData body).
   it("carries the app's Content-Type on every post, and nothing else in its place", async () => {
