@@ -37,8 +37,8 @@ interface Violation {
 
 /** Runs axe-core on the page as it is now: no violation of any impact may be found. */
 async function audit(page: Page, where: string): Promise<void> {
-  if (!(await page.evaluate('typeof window.axe === "object"')))
-    await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated, not added as a script element: the page's policy allows no inline script.
+  if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(AXE_SOURCE);
   const violations = (await page.evaluate(`axe
     .run(document, { resultTypes: ['violations'] })
     .then((r) => r.violations.map((v) => ({
@@ -160,7 +160,10 @@ describe('accessibility in the browser', () => {
               if (refused) await expectText(page, 'Camera permission denied.');
               else {
                 await page.getByRole('img', { name: 'Camera viewfinder' }).waitFor();
-                await page.waitForFunction('document.querySelector("video")?.readyState >= 2');
+                // A function, not a string: the page's policy refuses eval.
+                await page.waitForFunction(
+                  () => (document.querySelector('video')?.readyState ?? 0) >= 2,
+                );
               }
               await audit(page, `Scan, ${state}`);
             });

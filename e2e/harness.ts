@@ -6,7 +6,13 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { after, before } from 'node:test';
 
-import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  ConsoleMessage,
+  Page,
+} from 'playwright-core';
 
 import { serveStatic } from '../scripts/static_server';
 import { ReferenceService } from '../service/app';
@@ -33,7 +39,8 @@ export async function startStack(): Promise<Stack> {
   let served: ServedExport | undefined;
   try {
     served = await exportFor(serviceUrl);
-    app = await serveStatic(served.outDir);
+    // As npm start serves it: under the page's Content-Security-Policy, which names the service.
+    app = await serveStatic(served.outDir, 0, { serviceOrigin: serviceUrl });
   } catch (error) {
     served?.remove();
     await service.stop();
@@ -74,11 +81,25 @@ export function countsAgainstTest(message: ConsoleMessage, appOrigin: string): b
   return !url || new URL(url).origin === appOrigin;
 }
 
-/** A page that records page errors and console warnings and errors, so a test can fail on any. */
+/**
+ * Before the page's scripts: every breach of the page's Content-Security-Policy goes to the
+ * console as an error (Chromium logs most of them there itself, but not every one).
+ */
+export const REPORT_POLICY_BREACHES = `
+  document.addEventListener('securitypolicyviolation', (e) => {
+    console.error('Content-Security-Policy breached: ' + e.effectiveDirective + ' ' + e.blockedURI);
+  });
+`;
+
+/**
+ * A page that records page errors, console warnings and errors and breaches of the page's
+ * Content-Security-Policy, so a test can fail on any.
+ */
 export async function openApp(
   context: BrowserContext,
   url: string,
 ): Promise<{ page: Page; errors: string[] }> {
+  await context.addInitScript(REPORT_POLICY_BREACHES);
   const page = await context.newPage();
   const errors: string[] = [];
   const appOrigin = new URL(url).origin;
@@ -101,6 +122,8 @@ export interface OnAppOptions {
   width?: number;
   /** Runs on the new context before the page opens (permissions, init scripts). */
   prepare?: (context: BrowserContext) => Promise<void>;
+  /** More options for the new context. */
+  context?: BrowserContextOptions;
 }
 
 /**
@@ -131,10 +154,10 @@ export function browserSuite() {
      */
     async onApp(
       run: (page: Page, context: BrowserContext) => Promise<void>,
-      { on = browser!, width = 412, prepare }: OnAppOptions = {},
+      { on = browser!, width = 412, prepare, context: options }: OnAppOptions = {},
     ): Promise<void> {
       await stack!.resetLimits();
-      const context = await on.newContext({ viewport: { width, height: 900 } });
+      const context = await on.newContext({ viewport: { width, height: 900 }, ...options });
       try {
         await prepare?.(context);
         const { page, errors } = await openApp(context, stack!.app.url);

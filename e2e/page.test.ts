@@ -7,12 +7,22 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
-import { ARTIFACTS, browserSuite, countsAgainstTest, shot } from './harness';
-import { addMember, signInAs } from './members';
+import { launchChromium } from '../scripts/chromium';
+import { serveOnLoopback } from '../service/loopback';
+import {
+  ARTIFACTS,
+  browserSuite,
+  countsAgainstTest,
+  openApp,
+  REPORT_POLICY_BREACHES,
+  shot,
+} from './harness';
+import { addMember, enrolNewPhone, signInAs } from './members';
 import { button, chooseTab, ENROLLED, expectText, field, step, tabSelected } from './steps';
 import { databaseNames, VAULT_DB } from './storage';
+import { qrCameraFlags } from './y4m';
 
 const suite = browserSuite();
 const { onApp } = suite;
@@ -52,48 +62,53 @@ describe('what a stranger could reach', () => {
     const testName = 'redirect';
     const other = await elsewhere();
     try {
-      await onApp(async (page) => {
-        const status = `${suite.stack.service.url}/ombaratessu/login/totp/status`;
-        // The service's answer turned into a 307 to the other origin, as a hostile proxy would.
-        await page.route(status, (route) =>
-          route.request().method() === 'POST'
-            ? route.fulfill({ status: 307, headers: { Location: `${other.url}/grab` } })
-            : route.fallback(),
-        );
-        await step(
-          page,
-          testName,
-          'Continue fails, and the other origin gets nothing',
-          async () => {
-            await chooseTab(page, 'Sign in');
-            await field(page, 'Phone').fill(ENROLLED.phone);
-            await button(page, 'Continue').click();
-            await expectText(page, 'Sign-in did not answer. Check the connection.');
-            await page.waitForTimeout(500);
-            assert.deepEqual(other.received, []);
-          },
-        );
-        await step(
-          page,
-          testName,
-          'the same redirect, followed by a plain fetch, does get there',
-          async () => {
-            const answered = await page.evaluate(
-              async (url) =>
-                (
-                  await fetch(url, {
-                    method: 'POST',
-                    headers: { 'Content-Type': 'application/json' },
-                    body: '{"phone":"+1"}',
-                  })
-                ).status,
-              status,
-            );
-            assert.equal(answered, 200);
-            assert.deepEqual(other.received.at(-1), 'POST /grab {"phone":"+1"}');
-          },
-        );
-      });
+      await onApp(
+        async (page) => {
+          const status = `${suite.stack.service.url}/ombaratessu/login/totp/status`;
+          // The service's answer turned into a 307 to the other origin, as a hostile proxy would.
+          await page.route(status, (route) =>
+            route.request().method() === 'POST'
+              ? route.fulfill({ status: 307, headers: { Location: `${other.url}/grab` } })
+              : route.fallback(),
+          );
+          await step(
+            page,
+            testName,
+            'Continue fails, and the other origin gets nothing',
+            async () => {
+              await chooseTab(page, 'Sign in');
+              await field(page, 'Phone').fill(ENROLLED.phone);
+              await button(page, 'Continue').click();
+              await expectText(page, 'Sign-in did not answer. Check the connection.');
+              await page.waitForTimeout(500);
+              assert.deepEqual(other.received, []);
+            },
+          );
+          await step(
+            page,
+            testName,
+            'the same redirect, followed by a plain fetch, does get there',
+            async () => {
+              const answered = await page.evaluate(
+                async (url) =>
+                  (
+                    await fetch(url, {
+                      method: 'POST',
+                      headers: { 'Content-Type': 'application/json' },
+                      body: '{"phone":"+1"}',
+                    })
+                  ).status,
+                status,
+              );
+              assert.equal(answered, 200);
+              assert.deepEqual(other.received.at(-1), 'POST /grab {"phone":"+1"}');
+            },
+          );
+          // The page's policy would refuse the other origin too: set aside here, to show that
+          // the app's client itself follows no redirect.
+        },
+        { context: { bypassCSP: true } },
+      );
     } finally {
       await other.close();
     }
@@ -227,6 +242,7 @@ describe('the launch frame', () => {
       const testName = `launch frame ${width}`;
       const context = await suite.browser.newContext({ viewport: { width, height: 900 } });
       try {
+        await context.addInitScript(REPORT_POLICY_BREACHES);
         await context.addInitScript(WATCH_HAND_OVER);
         const page = await context.newPage();
         const errors: string[] = [];
@@ -497,5 +513,171 @@ describe('the page over the wire', () => {
         },
       },
     );
+  });
+});
+
+/** The requests a context sends to the service, kept to read their headers as sent. */
+function serviceRequests(context: BrowserContext): Request[] {
+  const sent: Request[] = [];
+  context.on('request', (request) => {
+    if (request.url().startsWith(`${suite.stack.service.url}/`)) sent.push(request);
+  });
+  return sent;
+}
+
+/** The Referer each request went out with, as the network saw it ('' for none). */
+const referers = (requests: Request[]) =>
+  Promise.all(requests.map(async (r) => (await r.allHeaders()).referer ?? ''));
+
+describe('the page as a careful host serves it', () => {
+  it('comes with nosniff, no-referrer and, on the page, a policy that names the service', async () => {
+    const page = await fetch(appUrl());
+    const bundle = /<script src="([^"]+)"/.exec(await page.text())![1]!;
+    const policy =
+      "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; style-src 'unsafe-inline'; " +
+      `img-src 'self'; font-src data:; connect-src 'self' ${suite.stack.service.url}; ` +
+      "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+    for (const [where, expected] of [
+      ['/', policy],
+      ['/me', policy],
+      [bundle, null],
+    ] as const) {
+      const res = where === '/' ? page : await fetch(`${appUrl()}${where}`);
+      assert.deepEqual(
+        [
+          res.status,
+          res.headers.get('x-content-type-options'),
+          res.headers.get('referrer-policy'),
+          res.headers.get('content-security-policy'),
+        ],
+        [200, 'nosniff', 'no-referrer', expected],
+        where,
+      );
+    }
+  });
+
+  it('runs on every tab and state under that policy, breaching none of it, and sends the service no Referer', async () => {
+    const testName = 'under the policy';
+    const webSession = suite.stack.service.newWebSession();
+    const member = addMember(suite.stack.service, false);
+    const camera = await launchChromium(
+      qrCameraFlags(suite.stack.service.webSessionUrl(webSession)),
+    );
+    let sent: Request[] = [];
+    try {
+      await onApp(
+        async (page) => {
+          await step(page, testName, 'Home and Join', async () => {
+            await tabSelected(page, 'Home');
+            await chooseTab(page, 'Join');
+          });
+          await step(page, testName, 'Me and Scan, signed out', async () => {
+            await chooseTab(page, 'Me');
+            await expectText(page, 'Me is empty until you sign in.');
+            await chooseTab(page, 'Scan');
+            await expectText(page, 'Sign in with your authenticator, then come back to Scan.');
+          });
+          // The SMS, the setup's QR code (drawn and read back) and the first code: Me opens.
+          await enrolNewPhone(page, testName, suite.stack.service, member.phone);
+          await expectText(page, member.name);
+          await step(page, testName, 'Scan: the camera, the decoder and the link', async () => {
+            await chooseTab(page, 'Scan');
+            await expectText(page, 'Scan received. The browser opens your profile.');
+            assert.equal(suite.stack.service.linkedMember(webSession)?.name, member.name);
+          });
+          await step(
+            page,
+            testName,
+            'signed out, and the code step of an enrolled phone',
+            async () => {
+              await chooseTab(page, 'Me');
+              await button(page, 'Sign out').click();
+              await expectText(page, 'Me is empty until you sign in.');
+              await chooseTab(page, 'Sign in');
+              await field(page, 'Phone').fill(ENROLLED.phone);
+              await button(page, 'Continue').click();
+              await field(page, 'Authenticator code').waitFor();
+            },
+          );
+          await step(page, testName, 'no Referer on any request to the service', async () => {
+            const paths = sent.map((r) => `${r.method()} ${new URL(r.url()).pathname}`);
+            for (const path of [
+              'POST /ombaratessu/login/totp/begin-sms',
+              'POST /ombaratessu/login/totp/confirm',
+              'GET /api/v1/ombaratessu/me',
+              'POST /fenwarde/link_web_chat_session',
+            ]) {
+              assert.ok(paths.includes(path), `${path} in ${paths.join(', ')}`);
+            }
+            assert.deepEqual(new Set(await referers(sent)), new Set(['']));
+          });
+        },
+        {
+          on: camera,
+          prepare: async (context) => {
+            sent = serviceRequests(context);
+            await context.grantPermissions(['camera'], { origin: appUrl() });
+          },
+        },
+      );
+    } finally {
+      await camera.close();
+    }
+  });
+
+  it('reports a breach of the policy, so that none above could pass unseen', async () => {
+    const context = await suite.browser.newContext();
+    try {
+      const { page, errors } = await openApp(context, appUrl());
+      // A request the policy does not allow: another origin.
+      await page.evaluate(`fetch('http://127.0.0.2:9/').catch(() => null)`);
+      await page.waitForTimeout(200);
+      assert.ok(
+        errors.some((e) =>
+          e.includes('Content-Security-Policy breached: connect-src http://127.0.0.2:9'),
+        ),
+        errors.join('\n'),
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('sends the service no Referer even when the host sends no Referrer-Policy of its own', async () => {
+    const testName = 'no Referer';
+    // The app as such a host serves it: its files passed on without that header. (A page handed
+    // in through a route would count as another network's, which may not reach loopback.)
+    const host = await serveOnLoopback((req, res) => {
+      fetch(`${appUrl()}${req.url}`).then(
+        async (answer) => {
+          const headers = Object.fromEntries(answer.headers);
+          for (const name of ['referrer-policy', 'content-encoding', 'content-length'])
+            delete headers[name];
+          res.writeHead(answer.status, headers).end(Buffer.from(await answer.arrayBuffer()));
+        },
+        () => res.writeHead(502).end(),
+      );
+    });
+    const context = await suite.browser.newContext({ viewport: { width: 412, height: 900 } });
+    try {
+      const sent = serviceRequests(context);
+      const files: Request[] = [];
+      context.on('request', (r) => {
+        if (r.url().startsWith(`${host.url}/_expo/`)) files.push(r);
+      });
+      await suite.stack.resetLimits();
+      const { page, errors } = await openApp(context, host.url);
+      await signInAs(page, testName, suite.stack.service, ENROLLED);
+      await step(page, testName, 'the requests to the service carry no Referer', async () => {
+        assert.ok(sent.length >= 3, `${sent.length} requests to the service`);
+        assert.deepEqual(new Set(await referers(sent)), new Set(['']));
+        // The page's own files do carry one: nothing else in the page stops it.
+        assert.ok((await referers(files)).includes(`${host.url}/`));
+      });
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+      await host.close();
+    }
   });
 });

@@ -1,5 +1,6 @@
 // What npm start's address answers while the export is still being written: one line in the
 // app's colours, and a page that opens the app by itself once the build is done.
+import { createHash } from 'node:crypto';
 import type http from 'node:http';
 
 import appJson from '../app.json';
@@ -20,6 +21,28 @@ export const BUILDING_PATH = '/__building';
 
 // The page asks the path above every second and loads again once the answer is not this one's;
 // without JavaScript the browser reloads it instead.
+const SCRIPT = `
+      (function ask() {
+        var later = function () { setTimeout(ask, ${BUILDING_POLL_MS}); };
+        fetch('${BUILDING_PATH}', { cache: 'no-store' })
+          .then(function (res) {
+            return res.json().then(function (body) { return body.building === true; }, function () { return false; });
+          })
+          .then(function (building) { if (building) later(); else location.reload(); }, later);
+      })();
+    `;
+
+// Its one inline script by its hash, its own style, its question; nothing else.
+const POLICY = [
+  "default-src 'none'",
+  `script-src 'sha256-${createHash('sha256').update(SCRIPT).digest('base64')}'`,
+  "style-src 'unsafe-inline'",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 const PAGE = `<!doctype html>
 <html lang="en">
   <head>
@@ -38,16 +61,7 @@ const PAGE = `<!doctype html>
   </head>
   <body>
     <p role="status">${BUILDING_LINE}</p>
-    <script>
-      (function ask() {
-        var later = function () { setTimeout(ask, ${BUILDING_POLL_MS}); };
-        fetch('${BUILDING_PATH}', { cache: 'no-store' })
-          .then(function (res) {
-            return res.json().then(function (body) { return body.building === true; }, function () { return false; });
-          })
-          .then(function (building) { if (building) later(); else location.reload(); }, later);
-      })();
-    </script>
+    <script>${SCRIPT}</script>
   </body>
 </html>
 `;
@@ -61,7 +75,7 @@ export function answerBuilding(req: http.IncomingMessage, res: http.ServerRespon
   res.writeHead(asking ? 200 : 503, {
     'Content-Type': asking ? 'application/json' : 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',
-    ...(asking ? {} : { 'Retry-After': '2' }),
+    ...(asking ? {} : { 'Retry-After': '2', 'Content-Security-Policy': POLICY }),
   });
   res.end(req.method === 'HEAD' ? undefined : asking ? '{"building":true}' : PAGE);
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -114,6 +114,86 @@ describe('the static server of the web export', () => {
       headers: { 'If-None-Match': before! },
     });
     assert.deepEqual([after.status, await after.text()], [200, 'a new icon']);
+  });
+});
+
+describe("the static server's headers", () => {
+  let root: string;
+  let server: Loopback;
+  let bare: Loopback;
+  let building: Loopback;
+  before(async () => {
+    root = tempDir('tessu-static-headers-');
+    for (const [name, body] of Object.entries(FILES)) {
+      mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+      writeFileSync(path.join(root, name), body);
+    }
+    server = await serveStatic(root, 0, { serviceOrigin: 'https://tessu.example' });
+    bare = await serveStatic(root);
+    // No export there yet: the page that waits for the build.
+    building = await serveStatic(path.join(root, 'not-built'), 0, {
+      serviceOrigin: 'https://tessu.example',
+    });
+  });
+  after(async () => {
+    await Promise.all([server.close(), bare.close(), building.close()]);
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const PAGE_POLICY =
+    "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; style-src 'unsafe-inline'; " +
+    "img-src 'self'; font-src data:; connect-src 'self' https://tessu.example; " +
+    "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+  it('sends nosniff and no-referrer on every answer, and the policy on the page alone', async () => {
+    const page = await fetch(`${server.url}/`);
+    const cases: [where: string, headers: Record<string, string>, policy: string | null][] = [
+      ['/', {}, PAGE_POLICY],
+      ['/index.html', {}, PAGE_POLICY],
+      // A path the export does not have is the page too.
+      ['/me/profile', {}, PAGE_POLICY],
+      ['/', { 'If-None-Match': page.headers.get('etag')! }, PAGE_POLICY],
+      [`/_expo/static/js/web/index-${HASH}.js`, {}, null],
+      [`/assets/assets/branding/logo_horizontal.${HASH}.png`, {}, null],
+      [`/assets/node_modules/zxing-wasm/dist/reader/zxing_reader.${HASH}.wasm`, {}, null],
+      ['/metadata.json', {}, null],
+    ];
+    for (const [where, headers, policy] of cases) {
+      const res = await fetch(`${server.url}${where}`, { headers });
+      const label = `${where} ${res.status}`;
+      assert.deepEqual(
+        [
+          res.headers.get('x-content-type-options'),
+          res.headers.get('referrer-policy'),
+          res.headers.get('content-security-policy'),
+        ],
+        ['nosniff', 'no-referrer', policy],
+        label,
+      );
+    }
+    // Without the service's origin there is nothing to write a policy with.
+    const unnamed = await fetch(`${bare.url}/`);
+    assert.deepEqual(
+      [
+        unnamed.headers.get('x-content-type-options'),
+        unnamed.headers.get('content-security-policy'),
+      ],
+      ['nosniff', null],
+    );
+  });
+
+  it('gives the page that waits for the build a policy of its own, which allows its one script', async () => {
+    const res = await fetch(`${building.url}/`);
+    const body = await res.text();
+    assert.equal(res.status, 503);
+    assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
+    const script = /<script>([\s\S]*)<\/script>/.exec(body)![1]!;
+    const hash = createHash('sha256').update(script).digest('base64');
+    assert.equal(
+      res.headers.get('content-security-policy'),
+      `default-src 'none'; script-src 'sha256-${hash}'; style-src 'unsafe-inline'; ` +
+        "connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    );
   });
 });
 

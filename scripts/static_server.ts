@@ -93,6 +93,43 @@ function compressedFiles() {
   };
 }
 
+/** On every answer: no type guessed from a body, no page address sent on to another site. */
+export const EVERY_ANSWER: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
+/**
+ * The page's Content-Security-Policy: only what the app uses. Its own scripts (the bundles and
+ * storage_warm_up.js, no inline script) and the barcode decoder's WebAssembly, compiled from its
+ * own `.wasm` ('wasm-unsafe-eval' allows WebAssembly and no other eval); inline styles (the
+ * page's own `<style>` elements, and React Native for Web writes its styles at run time); its
+ * own images; the icon font, which the page carries as a `data:` URL; requests to its own
+ * origin (the decoder fetches its wasm) and to the service compiled in. The camera's picture is
+ * a MediaStream handed to the video element, which loads nothing. No frame may hold the page.
+ */
+export function contentSecurityPolicy(serviceOrigin: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'unsafe-inline'",
+    "img-src 'self'",
+    'font-src data:',
+    `connect-src 'self' ${new URL(serviceOrigin).origin}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export interface StaticOptions {
+  /**
+   * The service's origin compiled into the export, which the page's policy lets it reach.
+   * Without it the page goes out with no Content-Security-Policy.
+   */
+  serviceOrigin?: string;
+}
+
 /** A path with a broken escape (`/%E0%A4%A`) names no file: it is an unknown path, not a crash. */
 function decodedPath(url: string): string {
   const { pathname } = new URL(url, 'http://x');
@@ -107,13 +144,20 @@ function decodedPath(url: string): string {
  * Serves a web export on loopback; unknown paths get index.html, as a single-page app wants.
  * Each file says how long it may be kept (`cacheControl`), with an ETag to check it by.
  * Text (by type) comes Brotli- or gzip-compressed when the request accepts it (`codingFor`).
+ * Every answer carries `EVERY_ANSWER`; the page, its Content-Security-Policy.
  * Until the export is there (npm start holds its port while it builds, and moves the finished
  * export in whole) every path gets a 503 page that opens the app once it is there.
  * Fails with the listen error (EADDRINUSE for a taken port).
  */
-export function serveStatic(root: string, port = 0): Promise<Loopback> {
+export function serveStatic(
+  root: string,
+  port = 0,
+  { serviceOrigin }: StaticOptions = {},
+): Promise<Loopback> {
   const compressed = compressedFiles();
+  const policy = serviceOrigin && contentSecurityPolicy(serviceOrigin);
   return serveOnLoopback((req, res) => {
+    for (const [name, value] of Object.entries(EVERY_ANSWER)) res.setHeader(name, value);
     const pathname = decodedPath(req.url ?? '/');
     let file = path.join(root, path.normalize(pathname).replace(/^(\.\.[/\\])+/, ''));
     let found = file.startsWith(root) ? fileStats(file) : undefined;
@@ -130,6 +174,7 @@ export function serveStatic(root: string, port = 0): Promise<Loopback> {
       'Cache-Control': cacheControl(file),
       ETag: etag,
       ...(text ? { Vary: 'Accept-Encoding' } : {}),
+      ...(policy && type.startsWith('text/html') ? { 'Content-Security-Policy': policy } : {}),
     };
     if (req.headers['if-none-match'] === etag) {
       res.writeHead(304, headers);
