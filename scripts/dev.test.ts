@@ -14,12 +14,14 @@ const holdPort = () => serveOnLoopback(() => {});
  * Runs `npm start`'s script (`npm run dev`'s with `--dev`) to its end; TMPDIR is a folder of its
  * own, to see what it wrote.
  */
-function start(env: Record<string, string>, args: string[] = []) {
+function start(env: Record<string, string>, args: string[] = [], script = 'dev.ts') {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'tessu-start-test-'));
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(__dirname, 'dev.ts'), ...args],
-    { env: { NODE_ENV: 'development', PATH: process.env.PATH, TMPDIR: tmp, ...env } },
+    ['--import', 'tsx', path.join(__dirname, script), ...args],
+    {
+      env: { NODE_ENV: 'development', PATH: process.env.PATH, TMPDIR: tmp, ...env },
+    },
   );
   let stdout = '';
   let stderr = '';
@@ -79,23 +81,33 @@ describe('npm start and npm run dev', () => {
         );
       }
     }
-    // A phone's address for the service must be one the app may be built against.
-    const run = await start(
-      {
-        TESSU_APP_PORT: String(free),
-        TESSU_SERVICE_PORT: String(taken),
-        TESSU_SERVICE_PUBLIC_URL: 'http://tunnel.example',
-      },
-      ['--dev'],
-    );
-    assert.deepEqual(
-      { code: run.code, stderr: run.stderr, wrote: run.wrote },
-      {
-        code: 1,
-        stderr:
-          'TESSU_SERVICE_PUBLIC_URL=http://tunnel.example must be https (plain http only for localhost, 127.0.0.1 or [::1]).\n',
-        wrote: [],
-      },
-    );
+    // A phone's address for the service must be an https origin, for npm start, npm run dev
+    // and npm run service alike.
+    for (const [value, args, script] of [
+      ['http://tunnel.example', ['--dev'], 'dev.ts'],
+      ['http://tunnel.example', [], 'dev.ts'],
+      ['http://tunnel.example', [], '../service/main.ts'],
+      ['https://tunnel.example/app', [], 'dev.ts'],
+      ['https://tunnel.example/', [], '../service/main.ts'],
+    ] as const) {
+      const run = await start(
+        {
+          TESSU_APP_PORT: String(free),
+          TESSU_SERVICE_PORT: String(taken),
+          TESSU_SERVICE_PUBLIC_URL: value,
+        },
+        [...args],
+        script,
+      );
+      assert.deepEqual(
+        { code: run.code, stderr: run.stderr, wrote: run.wrote },
+        {
+          code: 1,
+          stderr: `TESSU_SERVICE_PUBLIC_URL=${value} must be an https origin: scheme and host, no path and no trailing slash.\n`,
+          wrote: [],
+        },
+        `${value} ${script} ${args.join(' ')}`,
+      );
+    }
   });
 });

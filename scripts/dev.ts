@@ -7,8 +7,8 @@ import path from 'node:path';
 
 import { ReferenceService } from '../service/app';
 import { listenOnLoopback } from '../service/loopback';
+import { publicOriginFrom } from '../service/public_origin';
 import { runExpo, type ExpoRun } from './expo_cli';
-import { serviceUrlProblem } from './service_url';
 import { serveStatic } from './static_server';
 import { buildWeb } from './web_build';
 
@@ -67,9 +67,17 @@ function stopOnSignal(stop: () => Promise<void>) {
   }, 500).unref();
 }
 
-function reportAddresses(app: string, serviceUrl: string) {
+/** The app, the service it talks to, and the development page, which only this machine reaches. */
+function reportAddresses(app: string, service: ReferenceService) {
   console.log(
-    `\n  app:               ${app}\n  reference service: ${serviceUrl}/dev  (seeded members, SMS codes, authenticator codes)\n  browser sign-in:   ${serviceUrl}/ombaratessu/login\n`,
+    [
+      '',
+      `  app:               ${app}`,
+      `  reference service: ${service.url}`,
+      `  development page:  ${service.loopbackUrl}/dev  (seeded members, SMS codes, authenticator codes)`,
+      `  browser sign-in:   ${service.url}/ombaratessu/login`,
+      '',
+    ].join('\n'),
   );
 }
 
@@ -80,11 +88,14 @@ async function main() {
   if (appPort === servicePort) {
     fail(`TESSU_APP_PORT and TESSU_SERVICE_PORT are both ${appPort}: give them different ports.`);
   }
-  // npm run dev for a phone: the https address (a tunnel or proxy of the member's own) at which
-  // the phone reaches this service, compiled in and written into the browser sign-in QR code.
-  const publicOrigin = dev ? process.env.TESSU_SERVICE_PUBLIC_URL || undefined : undefined;
-  const problem = publicOrigin && serviceUrlProblem(publicOrigin);
-  if (problem) fail(`TESSU_SERVICE_PUBLIC_URL=${publicOrigin} ${problem}.`);
+  // For a phone: the https address (a tunnel or proxy of the member's own) at which the phone
+  // reaches this service, compiled in and written into the browser sign-in QR code.
+  let publicOrigin: string | undefined;
+  try {
+    publicOrigin = publicOriginFrom(process.env);
+  } catch (error) {
+    fail((error as Error).message);
+  }
   // Both ports are held before anything is built, so a second copy stops here; and each copy
   // exports into a folder of its own, so no copy ever overwrites the files another one serves.
   const service = new ReferenceService({
@@ -95,7 +106,7 @@ async function main() {
   const serviceUrl = await hold('the reference service', servicePort, 'TESSU_SERVICE_PORT', () =>
     service.start(),
   );
-  if (dev) return developmentServer(appPort, service, serviceUrl);
+  if (dev) return developmentServer(appPort, service);
 
   const work = mkdtempSync(path.join(os.tmpdir(), 'tessu-start-'));
   // The export is written here and moved to `outDir` only once complete: until then every
@@ -107,7 +118,7 @@ async function main() {
     'the app',
     appPort,
     'TESSU_APP_PORT',
-    () => serveStatic(outDir, appPort),
+    () => serveStatic(outDir, appPort, { serviceOrigin: serviceUrl }),
     removeWork,
   );
   const building = new AbortController();
@@ -130,14 +141,15 @@ async function main() {
     await stop();
     process.exit(1);
   }
-  reportAddresses(app.url, serviceUrl);
+  reportAddresses(app.url, service);
 }
 
 /**
  * Expo's development server for the web (and for development builds) on the app port, built
  * against the local service.
  */
-async function developmentServer(appPort: number, service: ReferenceService, serviceUrl: string) {
+async function developmentServer(appPort: number, service: ReferenceService) {
+  const serviceUrl = service.url;
   // Expo opens the port itself: it is only checked here, to stop as early as npm start does.
   await hold('the app', appPort, 'TESSU_APP_PORT', async () =>
     (await listenOnLoopback(http.createServer(), appPort)).close(),
@@ -170,7 +182,7 @@ async function developmentServer(appPort: number, service: ReferenceService, ser
     before += chunk.toString();
     if (/Waiting on .*\n/.test(before)) {
       before = undefined;
-      reportAddresses(`http://127.0.0.1:${appPort}`, serviceUrl);
+      reportAddresses(`http://127.0.0.1:${appPort}`, service);
     }
   });
   const code = await expo.exited;

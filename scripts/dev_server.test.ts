@@ -1,8 +1,9 @@
-// npm start and npm run dev as a member at a terminal runs them: through npm, on free ports,
-// with a temporary folder of their own to see what they leave behind.
+// npm start, npm run dev and npm run service as a member at a terminal runs them: through npm,
+// on free ports, with a temporary folder of their own to see what they leave behind.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -43,8 +44,11 @@ interface Run {
   exited: Promise<void>;
 }
 
-/** `npm start` or `npm run dev`, leading a process group of its own as at a terminal. */
-async function launch(script: 'start' | 'dev', extra: NodeJS.Dict<string> = {}): Promise<Run> {
+/** `npm start`, `npm run dev` or `npm run service`, leading a process group of its own as at a terminal. */
+async function launch(
+  script: 'start' | 'dev' | 'service',
+  extra: NodeJS.Dict<string> = {},
+): Promise<Run> {
   const [appPort, servicePort] = [await freePort(), await freePort()];
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'tessu-npm-test-'));
   // The outer npm's own settings stay out; CI is set to see that npm run dev takes it off.
@@ -59,7 +63,7 @@ async function launch(script: 'start' | 'dev', extra: NodeJS.Dict<string> = {}):
   };
   for (const name of Object.keys(env))
     if (/^npm_/i.test(name)) delete (env as NodeJS.Dict<string>)[name];
-  const npm = spawn('npm', script === 'start' ? ['start'] : ['run', 'dev'], {
+  const npm = spawn('npm', script === 'start' ? ['start'] : ['run', script], {
     cwd: root,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -145,6 +149,19 @@ const CLEAN = {
 
 const title = (html: string) => /<title>([^<]*)<\/title>/.exec(html)?.[1];
 
+/** A GET for `path` on loopback that names `host` (as a tunnel passes its own name on). */
+function getAt(port: number, path: string, host: string) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path, headers: { Host: host } }, (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode!, body }));
+      })
+      .on('error', reject);
+  });
+}
+
 // Whatever a failed test left.
 after(() => {
   for (const { npm, tmp } of started) {
@@ -181,6 +198,12 @@ describe('npm start and npm run dev', { concurrency: true }, () => {
       await until('the building page', 60_000, async () => (answers.length > 0 ? true : undefined));
 
       const page = await browser.newPage();
+      // The building page's script and then the app run under their policies: a breach is an error.
+      const errors: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error' || m.type() === 'warning') errors.push(m.text());
+      });
+      page.on('pageerror', (error) => errors.push(error.message));
       await page.goto(run.appUrl);
       await page.getByText(BUILDING_LINE).waitFor();
       const colours = await page.evaluate(() => {
@@ -208,15 +231,27 @@ describe('npm start and npm run dev', { concurrency: true }, () => {
       // The first page served is the finished one, and everything it loads is there.
       assert.equal(served.status, 200);
       assert.equal(served.title, 'Ombara Tessu');
+      // As a careful host serves it: its policy names the service the app was built for.
+      const policy = served.headers.get('content-security-policy') ?? '';
+      assert.match(policy, new RegExp(`connect-src 'self' ${run.serviceUrl};`));
+      assert.match(policy, /frame-ancestors 'none'/);
       const bundles = [...served.body.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]!);
       assert.ok(bundles.length > 0);
+      const careful = (headers: Headers) => [
+        headers.get('x-content-type-options'),
+        headers.get('referrer-policy'),
+      ];
+      assert.deepEqual(careful(served.headers), ['nosniff', 'no-referrer']);
       for (const src of bundles) {
         const res = await fetch(new URL(src, run.appUrl));
         assert.equal(res.status, 200, src);
         assert.match(res.headers.get('content-type') ?? '', /javascript/);
+        assert.deepEqual(careful(res.headers), ['nosniff', 'no-referrer'], src);
       }
       await page.getByRole('tab', { name: 'Home', exact: true }).waitFor({ timeout: 30_000 });
       const late = Date.now() - servedAt;
+      await page.waitForTimeout(500);
+      assert.deepEqual(errors, []);
 
       assert.ok(late < 10_000, `the open page became the app ${late} ms after the build`);
       console.log(
@@ -249,9 +284,62 @@ describe('npm start and npm run dev', { concurrency: true }, () => {
       }
       // The service this run started answers on loopback either way.
       assert.equal((await fetch(`${run.serviceUrl}/dev`)).status, 200);
-      assert.ok(run.output().includes(`app:               ${run.appUrl}`), run.output());
-      assert.ok(run.output().includes(`reference service: ${origin}/dev`), run.output());
+      for (const line of [
+        `app:               ${run.appUrl}`,
+        `reference service: ${origin}\n`,
+        // Only this machine reaches it.
+        `development page:  ${run.serviceUrl}/dev`,
+        `browser sign-in:   ${origin}/ombaratessu/login`,
+      ]) {
+        assert.ok(run.output().includes(line), `${line} in ${run.output()}`);
+      }
       assert.doesNotMatch(run.output(), /CI mode|reloads are disabled/);
+      process.kill(run.npm.pid!, 'SIGTERM');
+      assert.deepEqual(await leftBehind(run), CLEAN);
+    });
+  }
+
+  // npm run dev reads the address for a phone as shown above; the other two read it the same way.
+  for (const script of ['start', 'service'] as const) {
+    it(`npm ${script === 'start' ? 'start' : 'run service'}: the address for a phone, its development page on loopback only`, async () => {
+      const publicUrl = 'https://tessu-tunnel.test';
+      const run = await launch(script, { TESSU_SERVICE_PUBLIC_URL: publicUrl });
+      const tunnel = 'tessu-tunnel.test';
+      const login = await until('the service', 60_000, async () => {
+        const res = await getAt(run.servicePort, '/ombaratessu/login', tunnel);
+        return res.status === 200 ? res : undefined;
+      });
+      assert.match(login.body, /sign-in QR code/);
+      assert.equal((await getAt(run.servicePort, '/dev', tunnel)).status, 404);
+      assert.equal(
+        (await getAt(run.servicePort, '/dev', `127.0.0.1:${run.servicePort}`)).status,
+        200,
+      );
+      if (script === 'start') {
+        // Compiled into the build, as npm run dev does; stopped once the build is under way.
+        await until(
+          'the build',
+          60_000,
+          async () => run.output().includes(`Building the app for ${publicUrl} `) || undefined,
+        );
+        await until(
+          'the export under way',
+          30_000,
+          async () =>
+            readdirSync(run.tmp).some((name) => name.startsWith('tessu-metro-')) || undefined,
+        );
+      } else {
+        await until(
+          'its line',
+          10_000,
+          async () =>
+            run
+              .output()
+              .includes(
+                `reference service: ${publicUrl}  (development page: ${run.serviceUrl}/dev)`,
+              ) || undefined,
+        );
+      }
       process.kill(run.npm.pid!, 'SIGTERM');
       assert.deepEqual(await leftBehind(run), CLEAN);
     });
