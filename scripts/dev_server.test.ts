@@ -198,10 +198,12 @@ describe('npm start and npm run dev', { concurrency: true }, () => {
       await until('the building page', 60_000, async () => (answers.length > 0 ? true : undefined));
 
       const page = await browser.newPage();
-      // The building page's script and then the app run under their policies: a breach is an error.
+      // The building page's script and then the app run under their policies: a breach is an
+      // error. The building page's own 503 is logged as a failed load, and is meant.
       const errors: string[] = [];
       page.on('console', (m) => {
-        if (m.type() === 'error' || m.type() === 'warning') errors.push(m.text());
+        const building = m.text().includes('responded with a status of 503');
+        if ((m.type() === 'error' || m.type() === 'warning') && !building) errors.push(m.text());
       });
       page.on('pageerror', (error) => errors.push(error.message));
       await page.goto(run.appUrl);
