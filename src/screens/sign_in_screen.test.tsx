@@ -208,6 +208,19 @@ describe('SignInScreen', () => {
       expect(outline(label)).not.toBe(error);
     });
 
+    it('is no longer marked once another request has the status line', async () => {
+      await setup();
+      answers({ status: { enrolled: true, message: 'Enter the code.' }, signIn: { ok: false } });
+      await pressAndSettle('Continue');
+      await pressAndSettle('Sign in');
+      expect(screen.getByLabelText('Authenticator code').props.accessibilityHint).toBe(
+        SIGN_IN_TEXTS.codeRefused,
+      );
+      await pressAndSettle('Continue');
+      expect(screen.getByText('Enter the code.')).toBeTruthy();
+      expect(screen.getByLabelText('Authenticator code').props.accessibilityHint).toBeUndefined();
+    });
+
     it('stays in its field when the answer could not be read', async () => {
       await setup();
       answers({ status: { enrolled: true } });

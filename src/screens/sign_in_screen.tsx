@@ -104,7 +104,10 @@ interface Fields {
   _openUnconfirmed: boolean;
   /** The action whose request runs, while `_busy`: its button shows it. */
   _running: Action | null;
-  /** The code field whose code was refused, until something is typed into it again. */
+  /**
+   * The code field whose code was refused, while the status line says why: until something is
+   * typed into it again or another request starts.
+   */
   _refusedField: CodeFieldName | null;
 }
 
@@ -242,8 +245,9 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
   }
 
   async _run(action: Action): Promise<void> {
-    // What the line said belongs to the last answer, not to the one now awaited.
-    this._update({ _busy: true, _running: action, _message: '' });
+    // What the line said belongs to the last answer, not to the one now awaited, and so does
+    // the mark of a field it described.
+    this._update({ _busy: true, _running: action, _message: '', _refusedField: null });
     try {
       await action();
     } catch {
