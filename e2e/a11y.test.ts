@@ -202,7 +202,7 @@ describe('accessibility in the browser', () => {
     }
   });
 
-  it('gives the focus back to a button disabled for a request, and puts it on the heading of a tab the app opens', async () => {
+  it('keeps the focus on a button through its request, and puts it on the heading of a tab the app opens', async () => {
     const testName = 'focus';
     const member = addMember(suite.stack.service, true);
     await onApp(async (page) => {
@@ -218,20 +218,41 @@ describe('accessibility in the browser', () => {
           assert.equal(await focused(page), 'heading Sign in');
         },
       );
-      await step(page, testName, 'Continue keeps the focus while it waits', async () => {
+      await step(page, testName, 'Continue keeps the focus while its request is held', async () => {
         await field(page, 'Phone').fill(member.phone);
         const continueButton = button(page, 'Continue');
         await continueButton.focus();
-        suite.stack.service.fault = { mode: 'delay', delayMs: 800 };
-        try {
+        const held: string[] = [];
+        let release!: () => void;
+        const released = new Promise<void>((resolve) => (release = resolve));
+        await page.route(
+          (url) => url.pathname.endsWith('/login/totp/status'),
+          async (route) => {
+            held.push(route.request().method());
+            if (route.request().method() === 'POST') await released;
+            await route.fallback();
+          },
+        );
+        await page.keyboard.press('Enter');
+        await continueButton.and(page.locator('[aria-busy="true"]')).waitFor();
+        // The whole wait: on the button, which says it is disabled, and takes no second press.
+        for (let i = 0; i < 5; i++) {
+          assert.equal(await focused(page), 'button Continue');
+          assert.equal(await continueButton.getAttribute('aria-disabled'), 'true');
           await page.keyboard.press('Enter');
-          await continueButton.and(page.locator('[aria-disabled="true"]')).waitFor();
-          await field(page, 'Authenticator code').waitFor();
-          await continueButton.and(page.locator(':not([aria-disabled="true"])')).waitFor();
-        } finally {
-          suite.stack.service.fault = { mode: 'none' };
+          await page.keyboard.press(' ');
+          await page.waitForTimeout(100);
         }
+        await continueButton.click({ force: true });
+        assert.deepEqual(
+          held.filter((m) => m === 'POST'),
+          ['POST'],
+        );
+        release();
+        await field(page, 'Authenticator code').waitFor();
+        await continueButton.and(page.locator(':not([aria-disabled])')).waitFor();
         assert.equal(await focused(page), 'button Continue');
+        await page.unroute((url) => url.pathname.endsWith('/login/totp/status'));
       });
       await step(page, testName, "a sign-in: the Me tab's heading", async () => {
         await field(page, 'Authenticator code').fill(

@@ -190,6 +190,53 @@ const WATCH_HAND_OVER = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
+/**
+ * Before the page's scripts: samples every animation frame from the first on, until the shell
+ * has been up for a second, noting whether a logo is drawn where the app bar's is (the launch
+ * frame's, then the shell's) and, once the shell is up, Home's logo and seal. The callback runs
+ * before the frame is laid out and painted: what it finds is what that frame draws. The launch
+ * frame's logo is drawn once its file is in; one of the app's pictures once react-native-web
+ * shows it, its file as the background of the picture's box, beside an image element of the
+ * same file that is complete.
+ */
+const SAMPLE_FRAMES = `(() => {
+  window.frameSamples = [];
+  const arrived = (name) => performance.getEntriesByType('resource')
+    .some((e) => name.test(e.name) && e.responseEnd > 0);
+  const drawn = (img) => Boolean(img) && img.complete && img.naturalWidth > 0 &&
+    getComputedStyle(img.previousElementSibling).backgroundImage.includes(img.getAttribute('src'));
+  let shellFrames = 0;
+  const sample = () => {
+    if (document.getElementById('launch')) {
+      window.frameSamples.push({ launch: true, bar: arrived(/logo_horizontal\.[0-9a-f]{32}(@[23]x)?\.png$/) });
+    } else {
+      const main = document.querySelector('main');
+      window.frameSamples.push({
+        launch: false,
+        bar: drawn(document.querySelector('header img[src*="logo_horizontal"]')),
+        home: drawn(main?.querySelector('img[src*="logo_horizontal"]')) &&
+          drawn(main?.querySelector('img[src*="sabeli_seal"]')),
+      });
+      shellFrames++;
+    }
+    if (shellFrames < 60) requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+})();`;
+
+/** A mid-range phone on a slow mobile network, as the benchmark emulates one (bench/run.ts). */
+async function emulateMobile(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1600 * 1000) / 8,
+    uploadThroughput: (750 * 1000) / 8,
+  });
+}
+
 /** The colours of a screenshot at some points, and how many colours one box holds. */
 async function pixels(
   browser: Browser,
@@ -343,6 +390,51 @@ describe('the launch frame', () => {
       } finally {
         await context.close();
       }
+    });
+  }
+
+  for (const mobile of [false, true]) {
+    it(`keeps the app bar's logo in every frame from the launch frame to the shell, Home's pictures in every frame of the shell (${mobile ? 'mobile profile' : 'unthrottled'}, 5 starts)`, async () => {
+      const seen: string[] = [];
+      for (let start = 0; start < 5; start++) {
+        // A context of its own for every start: nothing cached from the last.
+        const context = await suite.browser.newContext({ viewport: { width: 412, height: 900 } });
+        try {
+          await context.addInitScript(SAMPLE_FRAMES);
+          await context.addInitScript(WATCH_HAND_OVER);
+          const page = await context.newPage();
+          if (mobile) await emulateMobile(context, page);
+          await page.goto(appUrl());
+          await page.waitForFunction(
+            'window.frameSamples.filter((f) => !f.launch).length >= 60',
+            undefined,
+            { timeout: 60_000 },
+          );
+          const frames = (await page.evaluate('window.frameSamples')) as {
+            launch: boolean;
+            bar: boolean;
+            home?: boolean;
+          }[];
+          // One letter a frame: the launch frame with (L) or without (l) its logo; the shell
+          // whole (S), without Home's pictures (s), or without the bar's logo (x).
+          const film = frames
+            .map((f) => (f.launch ? (f.bar ? 'L' : 'l') : !f.bar ? 'x' : f.home ? 'S' : 's'))
+            .join('');
+          seen.push(film);
+          // Before its file is in, the launch frame is drawn without the logo; from then on,
+          // and in every frame of the shell, each picture is there.
+          assert.match(film, /^l*L*S{60}$/, `start ${start + 1}: ${film}`);
+          const { shift } = (await page.evaluate('window.launch')) as { shift: number };
+          assert.equal(shift, 0, `start ${start + 1}`);
+        } finally {
+          await context.close();
+        }
+      }
+      // The hand-over was seen: the launch frame drew its logo at least once in some start.
+      assert.ok(
+        seen.some((film) => film.includes('LS')),
+        seen.join('\n'),
+      );
     });
   }
 

@@ -26,6 +26,13 @@ const suite = browserSuite();
 const { onApp } = suite;
 const appUrl = () => suite.stack.app.url;
 
+/** What has the focus: its role and its text. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const e = document.activeElement;
+    return e && e !== document.body ? `${e.getAttribute('role')} ${e.textContent}` : 'nothing';
+  });
+
 describe('signing in', () => {
   it('signs a new phone in: SMS, authenticator setup, first code; then survives a reload', async () => {
     const testName = 'new phone';
@@ -89,11 +96,23 @@ describe('signing in', () => {
         await button(page, 'Continue').click();
         await field(page, 'Authenticator code').waitFor();
       });
-      await step(page, testName, 'a wrong code', async () => {
+      await step(page, testName, 'a wrong code: cleared, the field invalid, told why', async () => {
         const right = (await suite.stack.service.currentCode(ENROLLED.phone))!;
-        await field(page, 'Authenticator code').fill(right === '000000' ? '111111' : '000000');
+        const code = field(page, 'Authenticator code');
+        await code.fill(right === '000000' ? '111111' : '000000');
         await button(page, 'Sign in').click();
         await expectText(page, 'That code was not accepted.');
+        assert.equal(await code.inputValue(), '');
+        assert.equal(await code.getAttribute('aria-invalid'), 'true');
+        const describedBy = (await code.getAttribute('aria-describedby'))!;
+        assert.equal(
+          await page.locator(`[id="${describedBy}"]`).textContent(),
+          'That code was not accepted.',
+        );
+        // Typed in again, it is no longer marked.
+        await code.fill('1');
+        assert.equal(await code.getAttribute('aria-invalid'), null);
+        assert.equal(await code.getAttribute('aria-describedby'), null);
       });
       await step(page, testName, 'the right code', async () => {
         await enterCurrentCode(page, suite.stack.service, ENROLLED);
@@ -101,9 +120,17 @@ describe('signing in', () => {
       });
       await shot(page, 'enrolled phone - signed in');
 
+      await step(page, testName, 'Sign in names the member', async () => {
+        await chooseTab(page, 'Sign in');
+        await expectText(page, `Signed in as ${ENROLLED.name}.`);
+        assert.equal(await field(page, 'Authenticator code').count(), 0);
+        await chooseTab(page, 'Me');
+      });
+
       await step(page, testName, 'sign out', async () => {
         await button(page, 'Sign out').click();
         await expectText(page, 'Me is empty until you sign in.');
+        assert.equal(await page.getByText(/^Signed in as/).count(), 0);
         await page.reload();
         await chooseTab(page, 'Me');
         await expectText(page, 'Me is empty until you sign in.');
@@ -193,6 +220,23 @@ describe('signing in', () => {
           Object.assign(enrolment, JSON.parse(await answer.text));
           await page.getByRole('img', { name: 'qr code' }).waitFor();
         });
+        await step(
+          page,
+          testName,
+          'the setup in view, the focus on its first control',
+          async () => {
+            // Inside the window, between the app bar and the navigation bar, once scrolled there.
+            const room = async () => {
+              const main = (await page.getByRole('main').boundingBox())!;
+              const box = (await field(page, 'First authenticator code').boundingBox())!;
+              return box.y >= main.y && box.y + box.height <= main.y + main.height;
+            };
+            for (let i = 0; i < 40 && !(await room()); i++) await page.waitForTimeout(50);
+            assert.ok(await room(), 'the first-code field is out of view');
+            assert.equal(await focused(page), 'button Open in authenticator app');
+            await shot(page, 'same-phone setup - in view');
+          },
+        );
         await step(page, testName, 'every field names a valid autofill token', async () => {
           const tokens: Record<string, string | null> = {};
           for (const label of ['Phone', 'SMS code', 'First authenticator code'])
@@ -209,20 +253,23 @@ describe('signing in', () => {
             () => (window as never as { __opened: string[] }).__opened.length > 0,
           );
           assert.deepEqual(await page.evaluate('window.__opened'), [enrolment.uri]);
+          // The browser cannot say whether an app took it: the page says what to do if none did.
+          await expectText(page, 'If no authenticator app opened, copy the key below instead.');
         });
-        await step(page, testName, 'the key is copied whole', async () => {
+        await step(page, testName, 'the key is copied whole, and that is read out', async () => {
           await button(page, 'Copy key').click();
-          await expectText(page, 'Key copied.');
+          await page.getByRole('status').filter({ hasText: 'Key copied.' }).waitFor();
           assert.equal(await page.evaluate(() => navigator.clipboard.readText()), enrolment.manual);
         });
         await shot(page, 'same-phone setup - key copied');
         await step(
           page,
           testName,
-          'the key reads as one text, in even monospace lines',
+          'the key reads in groups of four, in even monospace lines, and selects as it came',
           async () => {
             const key = page.getByText(enrolment.manual, { exact: true });
-            // Selects the key as a member would, and counts its letters line by line.
+            // Selects the key as a member would, and measures its letters: the lines they fall
+            // on, and the space before each letter after the first of its line.
             const read = () =>
               key.evaluate((node) => {
                 const range = document.createRange();
@@ -230,37 +277,60 @@ describe('signing in', () => {
                 const selection = getSelection()!;
                 selection.removeAllRanges();
                 selection.addRange(range);
-                const text = node.firstChild!;
+                const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+                const boxes: DOMRect[] = [];
+                for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+                  for (let i = 0; i < text.textContent!.length; i++) {
+                    const letter = document.createRange();
+                    letter.setStart(text, i);
+                    letter.setEnd(text, i + 1);
+                    boxes.push(letter.getBoundingClientRect());
+                  }
+                }
                 const tops = new Map<number, number>();
-                for (let i = 0; i < text.textContent!.length; i++) {
-                  const letter = document.createRange();
-                  letter.setStart(text, i);
-                  letter.setEnd(text, i + 1);
-                  const top = Math.round(letter.getBoundingClientRect().top);
+                for (const box of boxes) {
+                  const top = Math.round(box.top);
                   tops.set(top, (tops.get(top) ?? 0) + 1);
                 }
+                // Between two letters of a line: from the left of one to the left of the next.
+                const steps = boxes
+                  .slice(1)
+                  .map((box, i) =>
+                    Math.round(box.top) === Math.round(boxes[i]!.top)
+                      ? Math.round((box.left - boxes[i]!.left) * 10) / 10
+                      : null,
+                  );
                 return {
                   selected: selection.toString(),
+                  copied: node.textContent,
                   lines: [...tops.values()],
+                  steps,
                   font: getComputedStyle(node).fontFamily,
                 };
               });
-            // A wide phone, one where 31 letters would fit, and a narrow one.
+            // A desktop window, a wide phone and a narrow one.
             for (const [width, lines] of [
-              [412, [32]],
-              [380, [16, 16]],
+              [1280, [32]],
+              [412, [16, 16]],
               [320, [16, 16]],
             ] as const) {
               await page.setViewportSize({ width, height: 900 });
               // The new width reaches the layout a few frames later.
-              let { selected, lines: found, font } = await read();
-              for (let i = 0; i < 30 && found.join() !== lines.join(); i++) {
+              let found = await read();
+              for (let i = 0; i < 30 && found.lines.join() !== lines.join(); i++) {
                 await page.waitForTimeout(100);
-                ({ selected, lines: found, font } = await read());
+                found = await read();
               }
-              assert.equal(selected, enrolment.manual);
-              assert.deepEqual({ width, found }, { width, found: lines });
-              assert.match(font, /monospace/);
+              assert.equal(found.selected, enrolment.manual);
+              assert.equal(found.copied, enrolment.manual);
+              assert.deepEqual({ width, lines: found.lines }, { width, lines });
+              assert.match(found.font, /monospace/);
+              // Inside a group, one letter's advance; from a group to the next, more.
+              const inside = found.steps.filter((step, i) => step !== null && (i + 1) % 4 !== 0);
+              const between = found.steps.filter((step, i) => step !== null && (i + 1) % 4 === 0);
+              assert.equal(new Set(inside).size, 1, String(found.steps));
+              assert.ok(between.length > 0, String(found.steps));
+              for (const step of between) assert.ok(step! > inside[0]! + 4, String(found.steps));
             }
             await page.setViewportSize({ width: 412, height: 900 });
           },
@@ -278,9 +348,17 @@ describe('signing in', () => {
             await chooseTab(page, 'Sign in');
             assert.equal(await page.getByText(enrolment.manual).count(), 0);
             assert.equal(await page.getByRole('img', { name: 'qr code' }).count(), 0);
-            assert.equal(await button(page, 'Copy key').count(), 0);
-            assert.equal(await field(page, 'SMS code').inputValue(), '');
+            // Back at its start: the phone and Continue; no SMS, setup or code section.
+            const main = page.getByRole('main');
+            assert.deepEqual(await main.getByRole('button').allTextContents(), ['Continue']);
+            assert.deepEqual(
+              await main
+                .getByRole('textbox')
+                .evaluateAll((fields) => fields.map((f) => f.getAttribute('aria-label'))),
+              ['Phone'],
+            );
             assert.equal(await field(page, 'Phone').inputValue(), member.phone);
+            await expectText(page, `Signed in as ${member.name}.`);
           },
         );
         await shot(page, 'same-phone setup - signed in');
@@ -320,11 +398,6 @@ describe('codes, requests and the status line on the Sign in tab', () => {
     const { width, height } = (await locator.boundingBox())!;
     return { width: Math.round(width * 2) / 2, height: Math.round(height * 2) / 2 };
   };
-  const focused = (page: Page) =>
-    page.evaluate(() => {
-      const e = document.activeElement;
-      return e && e !== document.body ? `${e.getAttribute('role')} ${e.textContent}` : 'nothing';
-    });
 
   it('signs in with a grouped code by Enter, shows the request on its button, leaves no refusal behind', async () => {
     const testName = 'grouped code';
@@ -424,16 +497,21 @@ describe('codes, requests and the status line on the Sign in tab', () => {
       });
       const answer = await nextAnswer(page, 'POST', '/ombaratessu/login/totp/enroll');
       const enroll = await holdRequests(page, 'POST', '/ombaratessu/login/totp/enroll');
-      await step(page, testName, 'the SMS code with a space, by Enter', async () => {
-        const sms = suite.stack.service.outbox.at(-1)!.code;
-        assert.equal(await field(page, 'SMS code').getAttribute('enterkeyhint'), 'next');
-        await field(page, 'SMS code').fill(` ${grouped(sms)}`);
-        await field(page, 'SMS code').press('Enter');
-        await enroll.arrived;
-        assert.equal(enroll.bodies[0]?.sms_code, sms);
-        enroll.release();
-        await page.getByRole('img', { name: 'qr code' }).waitFor();
-      });
+      await step(
+        page,
+        testName,
+        'the SMS code with a next line (U+0085) in it, by Enter',
+        async () => {
+          const sms = suite.stack.service.outbox.at(-1)!.code;
+          assert.equal(await field(page, 'SMS code').getAttribute('enterkeyhint'), 'next');
+          await field(page, 'SMS code').fill(` ${sms.slice(0, 3)}\u0085${sms.slice(3)}`);
+          await field(page, 'SMS code').press('Enter');
+          await enroll.arrived;
+          assert.equal(enroll.bodies[0]?.sms_code, sms);
+          enroll.release();
+          await page.getByRole('img', { name: 'qr code' }).waitFor();
+        },
+      );
       const confirm = await holdRequests(page, 'POST', '/ombaratessu/login/totp/confirm');
       await step(page, testName, 'the first code with a space, by Enter', async () => {
         const { manual } = JSON.parse(await answer.text) as { manual: string };

@@ -28,6 +28,17 @@ function withOptionalCamera(config) {
   });
 }
 
+// The app is laid out left to right whatever the phone's language (app.config.js says why):
+// without the manifest's support for right to left, neither React Native (I18nUtil.kt,
+// applicationHasRtlSupport) nor Android's own views mirror it.
+function withLeftToRight(config) {
+  return withAndroidManifest(config, (config) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(config.modResults);
+    application.$['android:supportsRtl'] = 'false';
+    return config;
+  });
+}
+
 // Edge to edge, the app bar and the navigation bar draw behind the system bars, both dark
 // green. React Native lays a light scrim and dark buttons over the navigation bar unless
 // the theme turns contrast enforcement off (ReactAndroid .../views/view/WindowUtil.kt,
@@ -117,4 +128,6 @@ function withReleaseSigning(config) {
 }
 
 module.exports = (config) =>
-  withReleaseSigning(withDarkNavigationBarBeforeQ(withDarkSystemBars(withOptionalCamera(config))));
+  withReleaseSigning(
+    withDarkNavigationBarBeforeQ(withDarkSystemBars(withLeftToRight(withOptionalCamera(config)))),
+  );

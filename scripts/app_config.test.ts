@@ -239,6 +239,28 @@ describe('native projects', () => {
     assert.doesNotMatch(plist, /NSMicrophoneUsageDescription/);
   });
 
+  it('lays the app out left to right on both platforms, whatever the language', () => {
+    // React Native's own settings, written by expo-localization before React loads.
+    assert.match(
+      android('res/values/strings.xml'),
+      /<string name="ExpoLocalization_supportsRTL"[^>]*>false<\/string>/,
+    );
+    assert.match(
+      android('res/values/strings.xml'),
+      /<string name="ExpoLocalization_forcesRTL"[^>]*>false<\/string>/,
+    );
+    const [application] = elements(android('AndroidManifest.xml'), 'application');
+    assert.equal(application?.['android:supportsRtl'], 'false');
+    const plist = read(`${IOS}/Info.plist`);
+    assert.match(plist, /<key>ExpoLocalization_supportsRTL<\/key>\s*<false\/>/);
+    assert.match(plist, /<key>ExpoLocalization_forcesRTL<\/key>\s*<false\/>/);
+    // The one language iOS lays the app out for.
+    assert.match(
+      plist,
+      /<key>CFBundleLocalizations<\/key>\s*<array>\s*<string>en-US<\/string>\s*<\/array>/,
+    );
+  });
+
   it('builds on the versions the SDK expects: prebuild warns of no package out of step', () => {
     // @expo/cli's updatePackageJson.js warns "Using <version> instead of recommended <version>".
     assert.doesNotMatch(prebuildOutput, /instead of recommended/);

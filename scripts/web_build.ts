@@ -20,33 +20,44 @@ function exportedAsset(outDir: string, source: string): string {
   return found[0]!;
 }
 
+/** An image of the export at each screen density it ships. */
+function atDensities(outDir: string, source: string) {
+  const file = `/${exportedAsset(outDir, source)}`;
+  // The export names the 2× and 3× files after the 1× one: `logo_horizontal.<md5>@2x.png`.
+  const densities = [1, 2, 3].map((scale) => {
+    const scaled = scale === 1 ? file : file.replace(/\.png$/, `@${scale}x.png`);
+    if (!existsSync(path.join(outDir, scaled))) throw new Error(`${outDir} has no ${scaled}`);
+    return { file: scaled, scale };
+  });
+  return {
+    file,
+    srcset: densities.map(({ file, scale }) => `${file} ${scale}x`).join(', '),
+    imageSet: densities.map(({ file, scale }) => `url("${file}") ${scale}x`).join(','),
+  };
+}
+
 /**
  * Gives the page (index.html) of an export what its launch frame draws with before the bundle
  * runs: the logo, fetched at once (it is Home's largest picture too) and drawn in the frame's
  * app bar, and the icon font, inlined, so the navigation bar's icons draw with the shell's first
  * frame. The font goes where expo-font keeps the faces it has loaded (the style element
  * `expo-generated-fonts`, expo-font's ExpoFontLoader.web.ts): the icon set finds its family
- * there, takes it as loaded, and never fetches the file.
+ * there, takes it as loaded, and never fetches the file. Home's seal is fetched meanwhile too:
+ * the app's first frame waits for its pictures (src/platform/splash.web.ts).
  */
 export function fillLaunchFrame(outDir: string): void {
   const pageFile = path.join(outDir, 'index.html');
   const page = readFileSync(pageFile, 'utf8');
-  const logo = `/${exportedAsset(outDir, 'assets/branding/logo_horizontal.png')}`;
-  // The export names the 2× and 3× files after the 1× one: `logo_horizontal.<md5>@2x.png`.
-  const densities = [1, 2, 3].map((scale) => {
-    const file = scale === 1 ? logo : logo.replace(/\.png$/, `@${scale}x.png`);
-    if (!existsSync(path.join(outDir, file))) throw new Error(`${outDir} has no ${file}`);
-    return { file, scale };
-  });
-  const srcset = densities.map(({ file, scale }) => `${file} ${scale}x`).join(', ');
-  const imageSet = densities.map(({ file, scale }) => `url("${file}") ${scale}x`).join(',');
+  const logo = atDensities(outDir, 'assets/branding/logo_horizontal.png');
+  const seal = atDensities(outDir, 'assets/branding/sabeli_seal.png');
   const font = readFileSync(
     path.join(outDir, exportedAsset(outDir, 'assets/icons/material_community.ttf')),
   ).toString('base64');
   const head = [
     // The browser takes the file for its screen's density, the one the app draws too.
-    `<link rel="preload" href="${logo}" imagesrcset="${srcset}" as="image" fetchpriority="high">`,
-    `<style id="launch-logo">#launch .logo{background-image:image-set(${imageSet})}</style>`,
+    `<link rel="preload" href="${logo.file}" imagesrcset="${logo.srcset}" as="image" fetchpriority="high">`,
+    `<link rel="preload" href="${seal.file}" imagesrcset="${seal.srcset}" as="image">`,
+    `<style id="launch-logo">#launch .logo{background-image:image-set(${logo.imageSet})}</style>`,
     `<style id="expo-generated-fonts">@font-face{font-family:${JSON.stringify(ICON_FONT_FAMILY)};src:url(data:font/ttf;base64,${font});font-display:auto}</style>`,
   ];
   if (!page.includes('</head>')) throw new Error(`${pageFile} has no </head>`);

@@ -6,6 +6,7 @@ import { act, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions, PixelRatio, Platform, StyleSheet, type TextStyle } from 'react-native';
 
+import { SignInScreen } from './screens/sign_in_screen';
 import { TessuShell, TABS } from './shell';
 import {
   chooseTab,
@@ -88,6 +89,14 @@ describe.each(SCALES)(`at font scale %s on ${Platform.OS}`, (fontScale) => {
     for (const text of texts) expect(text.props.numberOfLines).toBe(1);
     const height = texts.reduce((sum, t) => sum + lineHeight(t, fontScale), 0);
     expect(height).toBeLessThanOrEqual(APP_BAR);
+  });
+
+  it("Sign in's status line keeps the height of one of its lines, emptied or not", () => {
+    renderWithTheme(<SignInScreen onSignedIn={() => {}} />);
+    const status = byRole('status')!;
+    const { minHeight } = StyleSheet.flatten(status.props.style as TextStyle);
+    expect(lineHeight(status, fontScale)).toBeGreaterThan(0);
+    expect(minHeight).toBeCloseTo(lineHeight(status, fontScale));
   });
 
   it('every destination label stays on one line inside the navigation bar', () => {

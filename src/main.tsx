@@ -5,10 +5,10 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import MaterialCommunityIcons from './icons';
 import { preloadFonts } from './platform/fonts';
-import { hideSplash, keepSplash } from './platform/splash';
+import { hideSplash, keepSplash, readyFirstImages } from './platform/splash';
 import { LightStatusBar } from './platform/status_bar';
 import { LOAD_TIMEOUT_MS, Session } from './session';
-import { TessuShell } from './shell';
+import { FIRST_FRAME_IMAGES, TessuShell } from './shell';
 import { tessuTheme } from './theme';
 
 /** Takes the splash down once the shell is committed, so the frame that uncovers it draws it. */
@@ -49,14 +49,22 @@ export function Startup({ loading }: { loading: Promise<void> }) {
   return ready ? <OmbaraTessuApp /> : null;
 }
 
+/**
+ * How long start-up waits for the first frame's pictures at most: one still missing by then
+ * comes in after the frame rather than hold the app back.
+ */
+export const FIRST_IMAGES_MS = 1000;
+
 export function main(): void {
   // Before anything is drawn: the splash stays up through the wait below.
   keepSplash();
   // The session is restored before the first screen is built; load never fails. The icon
-  // font comes in meanwhile, within the same time limit, so the first frame has its icons.
+  // font comes in meanwhile, within the same time limit, so the first frame has its icons,
+  // and so do its pictures, so that the frame that takes the splash down is whole.
   const loading = Promise.all([
     Session.instance.load(),
     preloadFonts(MaterialCommunityIcons.font, LOAD_TIMEOUT_MS),
+    readyFirstImages(FIRST_FRAME_IMAGES, FIRST_IMAGES_MS),
   ]).then(() => undefined);
   registerRootComponent(() => <Startup loading={loading} />);
 }

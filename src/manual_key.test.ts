@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { keyLineLength } from './manual_key';
+import { keyGroups, keyLineLength } from './manual_key';
 
 describe('keyLineLength', () => {
   it.each([
@@ -25,5 +25,16 @@ describe('keyLineLength', () => {
         expect(last).toBeGreaterThanOrEqual(2);
       }),
     );
+  });
+});
+
+describe('keyGroups', () => {
+  it.each([
+    ['JBSWY3DPEHPK3PXP', ['JBSW', 'Y3DP', 'EHPK', '3PXP']],
+    ['ABCDEFGHIJ', ['ABCD', 'EFGH', 'IJ']],
+    [' KEY 234 ', [' KEY', ' 234', ' ']],
+    ['', []],
+  ])('cuts %j into %j, every character kept in its place', (key, groups) => {
+    expect(keyGroups(key)).toEqual(groups);
   });
 });

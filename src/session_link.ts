@@ -1,29 +1,15 @@
 // Reads a browser's web session identifier out of the text of its sign-in QR code.
 // Runs for every camera frame, so every step is one scan of the text: no regular expressions.
-import { hexValue, isDigit } from './lib/char_codes';
+import { hexValue, isDigit, isWhiteSpace } from './lib/char_codes';
 import { decodeUtf8, encodeUtf8 } from './utf8';
 
 const MARKER = 'session=';
 
-const isScanSpace = (c: number) =>
-  (c >= 0x09 && c <= 0x0d) ||
-  c === 0x20 ||
-  c === 0x85 ||
-  c === 0xa0 ||
-  c === 0x1680 ||
-  (c >= 0x2000 && c <= 0x200a) ||
-  c === 0x2028 ||
-  c === 0x2029 ||
-  c === 0x202f ||
-  c === 0x205f ||
-  c === 0x3000 ||
-  c === 0xfeff;
-
 export function trimScan(text: string): string {
   let start = 0;
   let end = text.length;
-  while (start < end && isScanSpace(text.charCodeAt(start))) start++;
-  while (end > start && isScanSpace(text.charCodeAt(end - 1))) end--;
+  while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
+  while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
   return text.slice(start, end);
 }
 

@@ -1,13 +1,14 @@
 import React from 'react';
-import { StyleSheet, View, type HostInstance } from 'react-native';
+import { Keyboard, StyleSheet, View, type HostInstance } from 'react-native';
 import { Appbar, BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 
 import MaterialCommunityIcons, { type IconName } from './icons';
-import { onSystemBack } from './platform/back_button';
+import { backStaysInApp, onSystemBack } from './platform/back_button';
 import { atScreenDensity } from './platform/density_image';
 import { focus } from './platform/focus';
+import { showPageTitle } from './platform/page_title';
 import { TabDrawn } from './screen';
-import { HomeScreen } from './screens/home_screen';
+import { HOME_IMAGES, HomeScreen } from './screens/home_screen';
 import { JoinScreen } from './screens/join_screen';
 import { MeTab, ScanTab, SignInTab } from './late_tabs';
 import { tabListKey } from './tab_list';
@@ -74,6 +75,10 @@ export const TABS = [
 
 type ShellTab = (typeof TABS)[number];
 
+const APP_NAME = 'Ombara Tessu';
+/** The page's title on the web: the tab shown, then the app. */
+const pageTitle = (index: number) => `${TABS[index]!.title} · ${APP_NAME}`;
+
 /** A tab's place in the navigation bar. */
 const tabIndex = (key: ShellTab['key']) => TABS.findIndex((tab) => tab.key === key);
 const HOME = tabIndex('home');
@@ -89,6 +94,9 @@ const LOGO_HEIGHT = 36;
 /** Width over height of logo_horizontal.png (320 × 96 pixels, and its 2× and 3× files). */
 const LOGO_ASPECT = 320 / 96;
 const LOGO_WIDTH = LOGO_HEIGHT * LOGO_ASPECT;
+
+/** The pictures of the shell's first frame, which opens on Home: the app bar's and Home's. */
+export const FIRST_FRAME_IMAGES = [logo, ...HOME_IMAGES];
 
 /** The three-colour band under the app bar. */
 export function _Stripes() {
@@ -145,7 +153,11 @@ interface ShellState {
 export class TessuShell extends React.Component<object, ShellState> {
   state: ShellState = { _index: HOME };
 
-  private _select = (index: number) => this.setState({ _index: index });
+  private _select = (index: number) => {
+    // iOS hides the tab left with its field still focused, keyboard up.
+    if (index !== this.state._index) Keyboard.dismiss();
+    this.setState({ _index: index });
+  };
 
   /** The tabs' headings and the destinations, for moving the focus to them. */
   private readonly _headings: (HostInstance | null)[] = TABS.map(() => null);
@@ -205,13 +217,19 @@ export class TessuShell extends React.Component<object, ShellState> {
 
   componentDidMount() {
     this._stopBack = onSystemBack(this._onBack);
+    showPageTitle(pageTitle(this.state._index));
   }
 
   componentWillUnmount() {
     this._stopBack?.();
   }
 
-  componentDidUpdate() {
+  componentDidUpdate(_: object, previous: ShellState) {
+    if (previous._index !== this.state._index) {
+      showPageTitle(pageTitle(this.state._index));
+      // Back from a tab other than Home returns Home, in the browser too.
+      if (previous._index === HOME) backStaysInApp();
+    }
     if (this._focusHeadingOf === undefined) return;
     focus.moveTo(this._headings[this._focusHeadingOf]);
     this._focusHeadingOf = undefined;
@@ -233,7 +251,7 @@ export class TessuShell extends React.Component<object, ShellState> {
                   maxFontSizeMultiplier={BAR_TEXT_MAX_SCALE}
                   numberOfLines={1}
                 >
-                  Ombara Tessu
+                  {APP_NAME}
                 </Text>
                 <Text
                   style={styles.tabLabel}

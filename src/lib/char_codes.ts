@@ -2,6 +2,25 @@
 
 export const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
 
+/**
+ * White space as the scan reader trims it and the code fields drop it: the controls from tab
+ * to carriage return, next line (U+0085), Unicode's spaces and separators, and the byte order
+ * mark. JavaScript's \s leaves out next line.
+ */
+export const isWhiteSpace = (c: number) =>
+  (c >= 0x09 && c <= 0x0d) ||
+  c === 0x20 ||
+  c === 0x85 ||
+  c === 0xa0 ||
+  c === 0x1680 ||
+  (c >= 0x2000 && c <= 0x200a) ||
+  c === 0x2028 ||
+  c === 0x2029 ||
+  c === 0x202f ||
+  c === 0x205f ||
+  c === 0x3000 ||
+  c === 0xfeff;
+
 /** The value of a hex digit, or -1 for anything else (NaN past the end of a text, undefined). */
 export function hexValue(c: number | undefined): number {
   if (c === undefined) return -1;

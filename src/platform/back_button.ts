@@ -12,4 +12,7 @@ export function onSystemBack(handler: () => boolean): () => void {
   return () => subscription.remove();
 }
 
-({ onSystemBack }) satisfies BackButtonApi;
+/** The system back always comes to the app first: nothing to prepare. */
+export function backStaysInApp(): void {}
+
+({ onSystemBack, backStaysInApp }) satisfies BackButtonApi;

@@ -13,6 +13,8 @@ export const focus = {
   },
   holds: (_node: HostInstance | null | undefined) => false,
   isAdrift: () => false,
+  disablingDropsFocus: false,
+  markDisabled: (_node: HostInstance | null | undefined, _disabled: boolean) => {},
   targetProps: {},
   tabProps: (_selected: boolean, _onKey: (key: string) => boolean) => ({}),
 };

@@ -5,8 +5,15 @@
 // the compiler resolves, while Metro gives the web `x.web.ts`).
 import type { CameraView } from 'expo-camera';
 import type { FontSource } from 'expo-font';
-import type { ComponentType, ReactElement, ReactNode } from 'react';
-import type { HostInstance, RefreshControlProps, StyleProp, ViewStyle } from 'react-native';
+import type { ComponentType, ReactElement, ReactNode, Ref } from 'react';
+import type {
+  HostInstance,
+  ImageSourcePropType,
+  RefreshControlProps,
+  ScrollView,
+  StyleProp,
+  ViewStyle,
+} from 'react-native';
 
 import type { HttpClient, HttpClientOptions } from '../lib/http_core';
 import type { KeyValueBackend, Preferences } from '../lib/preferences_store';
@@ -18,13 +25,23 @@ export interface AnnouncerApi {
   announcer: { announce(text: string): void };
 }
 
-/** back_button: the system back (Android's button or gesture). */
+/** back_button: the system back (Android's button or gesture, the browser's Back). */
 export interface BackButtonApi {
   /**
    * Listens to the system back. `handler` returns true when it used the press; otherwise
    * the platform's own back runs. Returns the unsubscribe.
    */
   onSystemBack(handler: () => boolean): () => void;
+  /**
+   * The member has left Home: the next system back must come to the handler rather than leave
+   * the app (on the web, where Back otherwise leaves the page).
+   */
+  backStaysInApp(): void;
+}
+
+/** page_title: the title of the page the app runs in, where it has one (a browser tab's). */
+export interface PageTitleApi {
+  showPageTitle(title: string): void;
 }
 
 /** Where the camera stands before the view opens: 'blocked' is a refusal for good. */
@@ -56,6 +73,15 @@ export interface ClipboardApi {
   clipboard: { copyText(text: string): Promise<boolean> };
 }
 
+/** field_refusal: how a text field says that its text was refused, and why. */
+export interface FieldRefusalApi {
+  /**
+   * Props of a field whose text was refused; `reason` is the line that says why: its text,
+   * and the id it has on the page.
+   */
+  refusedFieldProps(reason: { id: string; text: string }): object;
+}
+
 /** A platform store for secrets: text under a name, encrypted at rest. */
 export interface CredentialStore {
   get(name: string): Promise<string | null>;
@@ -77,6 +103,13 @@ export interface FocusApi {
     holds(node: HostInstance | null | undefined): boolean;
     /** Whether the focus has fallen back to the page, held by nothing in particular. */
     isAdrift(): boolean;
+    /** Whether a control that turns disabled loses the keyboard focus (a browser's button does). */
+    disablingDropsFocus: boolean;
+    /**
+     * Marks `node` disabled for assistive technology, or not, leaving it in the focus order:
+     * where `disablingDropsFocus`, for a control kept enabled underneath to keep its focus.
+     */
+    markDisabled(node: HostInstance | null | undefined, disabled: boolean): void;
     /** Lets an element that is no control, a heading, take the focus from `moveTo`. */
     targetProps: object;
     /**
@@ -110,6 +143,8 @@ export interface HttpApi {
 
 export interface KeyboardColumnProps {
   contentContainerStyle?: StyleProp<ViewStyle>;
+  /** The column's scroll view, for scrolling it to a part of the content. */
+  scrollRef?: Ref<ScrollView>;
   children: ReactNode;
 }
 
@@ -146,13 +181,24 @@ export interface StatusBarApi {
 export interface SplashApi {
   /** Keeps the splash up until `hideSplash`; call before the root is registered. */
   keepSplash(): void;
+  /**
+   * Readies the images of the app's first frame, so that the frame that takes the splash down
+   * draws them at once. Never fails and never waits past `ms`.
+   */
+  readyFirstImages(images: ImageSourcePropType[], ms: number): Promise<void>;
   hideSplash(): void;
 }
+
+/**
+ * What handing a link to another app came to: 'opened' when an app took it, 'unconfirmed'
+ * where the platform cannot tell (a browser).
+ */
+export type AppLinkOutcome = 'opened' | 'unconfirmed';
 
 /** url_opener: links opened outside the app. */
 export interface UrlOpenerApi {
   /** Opens an https link in the system's browser; a failure is dropped. */
   openLink(url: string): Promise<void>;
   /** Opens a link of another app's scheme (otpauth:); rejects when no app takes it. */
-  openAppLink(url: string): Promise<unknown>;
+  openAppLink(url: string): Promise<AppLinkOutcome>;
 }

@@ -39,6 +39,7 @@ export class KeyboardColumn extends React.Component<KeyboardColumnProps, { _top:
           keyboardVerticalOffset={this.state._top}
         >
           <ScrollView
+            ref={this.props.scrollRef}
             contentContainerStyle={this.props.contentContainerStyle}
             keyboardShouldPersistTaps="handled"
             keyboardDismissMode="on-drag"

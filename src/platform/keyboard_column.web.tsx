@@ -4,9 +4,17 @@ import { ScrollView } from 'react-native';
 import type { KeyboardColumnApi, KeyboardColumnProps } from './interfaces';
 
 // The browser keeps a focused field in view itself: a plain column.
-export function KeyboardColumn({ contentContainerStyle, children }: KeyboardColumnProps) {
+export function KeyboardColumn({
+  contentContainerStyle,
+  scrollRef,
+  children,
+}: KeyboardColumnProps) {
   return (
-    <ScrollView contentContainerStyle={contentContainerStyle} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      ref={scrollRef}
+      contentContainerStyle={contentContainerStyle}
+      keyboardShouldPersistTaps="handled"
+    >
       {children}
     </ScrollView>
   );

@@ -1,4 +1,5 @@
 import * as SplashScreen from 'expo-splash-screen';
+import type { ImageSourcePropType } from 'react-native';
 
 import { ignoreRejection } from '../lib/ignore_rejection';
 import type { SplashApi } from './interfaces';
@@ -12,8 +13,16 @@ export function keepSplash(): void {
   SplashScreen.preventAutoHideAsync().catch(ignoreRejection);
 }
 
+/**
+ * Nothing to wait for: iOS reads the app's own images synchronously as they are drawn
+ * (RCTLocalAssetImageLoader.mm, requiresScheduling), and the splash is up until hideSplash.
+ */
+export function readyFirstImages(_images: ImageSourcePropType[], _ms: number): Promise<void> {
+  return Promise.resolve();
+}
+
 export function hideSplash(): void {
   SplashScreen.hide();
 }
 
-({ keepSplash, hideSplash }) satisfies SplashApi;
+({ keepSplash, readyFirstImages, hideSplash }) satisfies SplashApi;

@@ -16,7 +16,8 @@ describe('links on the web', () => {
     ],
   ])('opens %s in a new tab that cannot reach back into the app', async (_, url, opened) => {
     const open = jest.spyOn(window, 'open').mockReturnValue(null);
-    await openAppLink(url);
+    // The browser cannot say whether an app took it.
+    expect(await openAppLink(url)).toBe('unconfirmed');
     expect(open.mock.calls).toEqual([[opened, '_blank', 'noopener']]);
   });
 

@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import type { UrlOpenerApi } from './interfaces';
+import type { AppLinkOutcome, UrlOpenerApi } from './interfaces';
 
 /**
  * Hands an https link to the system: the browser app on a phone, a new tab on the web
@@ -23,8 +23,9 @@ export async function openLink(url: string): Promise<void> {
  * (IntentModule.kt), iOS's openURL completes with NO (RCTLinkingManager.mm). A browser
  * gets it in a new tab and cannot say whether anything took it.
  */
-export function openAppLink(url: string): Promise<unknown> {
-  return Linking.openURL(url);
+export async function openAppLink(url: string): Promise<AppLinkOutcome> {
+  await Linking.openURL(url);
+  return 'opened';
 }
 
 ({ openLink, openAppLink }) satisfies UrlOpenerApi;

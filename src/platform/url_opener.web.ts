@@ -1,4 +1,4 @@
-import type { UrlOpenerApi } from './interfaces';
+import type { AppLinkOutcome, UrlOpenerApi } from './interfaces';
 
 /**
  * Opens an https link in a new tab with no handle back to the app's page (noopener), as
@@ -17,9 +17,9 @@ export async function openLink(url: string): Promise<void> {
  * Hands a link of another app's scheme (otpauth:) to the browser in a new tab. The browser
  * cannot say whether anything took it: only a refusal to open at all rejects.
  */
-export async function openAppLink(url: string): Promise<unknown> {
+export async function openAppLink(url: string): Promise<AppLinkOutcome> {
   window.open(new URL(url, window.location.href).toString(), '_blank', 'noopener');
-  return undefined;
+  return 'unconfirmed';
 }
 
 ({ openLink, openAppLink }) satisfies UrlOpenerApi;

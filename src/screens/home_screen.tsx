@@ -10,6 +10,8 @@ import { column, FilledButton, MeaningfulImage, row, ScreenHeadingView } from '.
 
 const logo = atScreenDensity(require('../../assets/branding/logo_horizontal.png'));
 const seal = atScreenDensity(require('../../assets/branding/sabeli_seal.png'));
+/** The pictures Home draws at once. */
+export const HOME_IMAGES = [logo, seal];
 
 export const HOME_TEXTS = {
   logo: 'Ombara Tessu',

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import React from 'react';
-import { Linking, Platform } from 'react-native';
+import { Linking, Platform, StyleSheet } from 'react-native';
 
-import { PATHS } from '../api';
+import { FALLBACK_MESSAGE, PATHS } from '../api';
+import { tessuTheme } from '../theme';
 import { TOKEN_KEY } from '../session';
 import { apiAt, testServiceForScreens } from '../testing/screens_service';
 import { pressAndSettle } from '../testing/sign_in_steps';
@@ -110,15 +111,21 @@ describe('SignInScreen', () => {
       { phone: '+44 7700 900002', sms_code: '123456', token: ' sms-token ' },
     ]);
     expect(sent(PATHS.confirm)).toEqual([{ phone: '+44 7700 900002', totp: '654321' }]);
-    // The secret, the codes and the last message leave the screen; the phone stays.
+    // The tab starts again from the phone, which stays: the sections, the secret, the codes
+    // and the last message leave it; it says who is signed in.
     expect(screen.queryByText('KEY234')).toBeNull();
     expect(screen.queryByRole('image', { name: 'qr code' })).toBeNull();
-    expect(has('Save and sign in')).toBe(false);
-    expect(screen.getByLabelText('SMS code')).toHaveDisplayValue('');
+    expect(
+      ['Send SMS', 'Show authenticator setup', 'Save and sign in', 'Sign in'].filter(has),
+    ).toEqual([]);
+    expect(screen.queryByLabelText('SMS code')).toBeNull();
     expect(screen.queryByText('Add the key.')).toBeNull();
     expect(screen.getByText(SIGN_IN_TEXTS.start)).toBeTruthy();
+    expect(screen.getByText('Signed in as Ama.')).toBeTruthy();
     expect(screen.getByLabelText('Phone')).toHaveDisplayValue('  +44 7700 900002 ');
-    // The SMS token went with them: a new setup has to start from a new SMS.
+    // The SMS token and code went with them: a new setup has to start from a new SMS.
+    await pressAndSettle('Continue');
+    expect(screen.getByLabelText('SMS code')).toHaveDisplayValue('');
     await pressAndSettle('Show authenticator setup');
     expect(sent(PATHS.enroll).at(-1)).toEqual({
       phone: '+44 7700 900002',
@@ -127,20 +134,128 @@ describe('SignInScreen', () => {
     });
   });
 
-  it('clears the code and the refusal after signing in with the authenticator, and keeps the code when refused', async () => {
+  it('closes the code section and the refusal after signing in with the authenticator', async () => {
     await setup();
     answers({ status: { enrolled: true }, signIn: { ok: false, message: 'Nope' } });
     await pressAndSettle('Continue');
     type('Authenticator code', '111 111');
     await pressAndSettle('Sign in');
-    expect(screen.getByLabelText('Authenticator code')).toHaveDisplayValue('111 111');
     expect(screen.getByText('Nope')).toBeTruthy();
     answers({ status: { enrolled: true }, signIn: { ok: true, sync_token: 't', name: 'N' } });
+    type('Authenticator code', '222 222');
     await pressAndSettle('Sign in');
-    expect(screen.getByLabelText('Authenticator code')).toHaveDisplayValue('');
+    expect([has('Sign in'), has('Continue')]).toEqual([false, true]);
+    expect(screen.queryByLabelText('Authenticator code')).toBeNull();
     expect(screen.queryByText('Nope')).toBeNull();
     expect(screen.getByText(SIGN_IN_TEXTS.start)).toBeTruthy();
-    expect(sent(PATHS.signIn).map((b) => b.totp)).toEqual(['111111', '111111']);
+    expect(sent(PATHS.signIn).map((b) => b.totp)).toEqual(['111111', '222222']);
+  });
+
+  describe('a refused code', () => {
+    /** The colour of the outline paper draws around the field labelled `label`. */
+    function outline(label: string): string {
+      const isOutline = (n: { props: { testID?: string } }) =>
+        n.props.testID === 'text-input-outline';
+      let node = screen.getByLabelText(label).parent;
+      while (node && node.findAll(isOutline).length === 0) node = node.parent;
+      const drawn = node!.findAll(isOutline)[0]!;
+      return StyleSheet.flatten(drawn.props.style).borderColor as string;
+    }
+    const { error } = tessuTheme().colors;
+
+    it.each<[string, keyof typeof PATHS, object]>([
+      ['Authenticator code', 'signIn', { ok: false, message: 'Nope' }],
+      ['SMS code', 'enroll', { ok: false, message: 'Nope' }],
+      ['First authenticator code', 'confirm', { ok: false, message: 'Nope' }],
+      // Accepted, yet no session: the code is spent all the same.
+      ['First authenticator code', 'confirm', { ok: true, message: 'Nope' }],
+    ])('leaves %s, which says why until typed in again (%s: %j)', async (label, path, refusal) => {
+      await setup();
+      answers({
+        status: { ok: true },
+        enroll: { ok: true, manual: 'K' },
+        beginSms: { enrolled: true },
+      });
+      await pressAndSettle('Continue');
+      await pressAndSettle('Show authenticator setup');
+      await pressAndSettle('Send SMS');
+      const button = {
+        signIn: 'Sign in',
+        enroll: 'Show authenticator setup',
+        confirm: 'Save and sign in',
+      }[path as 'signIn'];
+      if (path === 'enroll') {
+        // Back to the SMS section, the setup open below it.
+        answers({ status: { ok: true } });
+        await pressAndSettle('Continue');
+      }
+      const idle = outline(label);
+      answers({ [path]: refusal });
+      type(label, '123 456');
+      await pressAndSettle(button);
+      expect(sent(PATHS[path]).at(-1)).toMatchObject(
+        path === 'enroll' ? { sms_code: '123456' } : { totp: '123456' },
+      );
+      const field = screen.getByLabelText(label);
+      expect(field).toHaveDisplayValue('');
+      expect(screen.getByText('Nope')).toBeTruthy();
+      // A screen reader hears the reason with the field's name (iOS: its hint).
+      expect(field.props.accessibilityHint).toBe('Nope');
+      expect(outline(label)).toBe(error);
+      expect(idle).not.toBe(error);
+      type(label, '9');
+      expect(screen.getByLabelText(label).props.accessibilityHint).toBeUndefined();
+      expect(outline(label)).not.toBe(error);
+    });
+
+    it('is no longer marked once another request has the status line', async () => {
+      await setup();
+      answers({ status: { enrolled: true, message: 'Enter the code.' }, signIn: { ok: false } });
+      await pressAndSettle('Continue');
+      await pressAndSettle('Sign in');
+      expect(screen.getByLabelText('Authenticator code').props.accessibilityHint).toBe(
+        SIGN_IN_TEXTS.codeRefused,
+      );
+      await pressAndSettle('Continue');
+      expect(screen.getByText('Enter the code.')).toBeTruthy();
+      expect(screen.getByLabelText('Authenticator code').props.accessibilityHint).toBeUndefined();
+    });
+
+    it('stays in its field when the answer could not be read', async () => {
+      await setup();
+      answers({ status: { enrolled: true } });
+      await pressAndSettle('Continue');
+      service().script = () => ({ body: '<h1>502</h1>', headers: { 'Content-Type': 'text/html' } });
+      type('Authenticator code', '123 456');
+      await pressAndSettle('Sign in');
+      expect(screen.getByText(FALLBACK_MESSAGE)).toBeTruthy();
+      expect(screen.getByLabelText('Authenticator code')).toHaveDisplayValue('123 456');
+      expect(screen.getByLabelText('Authenticator code').props.accessibilityHint).toBeUndefined();
+    });
+  });
+
+  describe('who is signed in', () => {
+    it.each([
+      ['by name', { name: 'Ama Mensah', phone: '+44 1', token: 't' }, 'Signed in as Ama Mensah.'],
+      [
+        'by phone when the name is empty',
+        { name: '', phone: '+44 1', token: 't' },
+        'Signed in as +44 1.',
+      ],
+    ])('names the member %s, and no one once signed out', async (_, saved, line) => {
+      const { session } = await freshSession(saved);
+      service.render(<SignInScreen onSignedIn={jest.fn()} />);
+      expect(screen.getByText(line)).toBeTruthy();
+      await act(() => session.clear());
+      expect(screen.queryByText(/^Signed in as/)).toBeNull();
+      await act(() => session.save('Kofi', '+44 2', 't2'));
+      expect(screen.getByText('Signed in as Kofi.')).toBeTruthy();
+    });
+
+    it('names no one while signed out', async () => {
+      await setup();
+      expect(screen.queryByText(/^Signed in as/)).toBeNull();
+    });
   });
 
   it.each<[string, object, { code: boolean; sms: boolean; message: string }]>([
@@ -291,6 +406,13 @@ describe('SignInScreen', () => {
       ['109\u202f047', '109047'],
       ['109\u2009047', '109047'],
       ['\t109\n047\r', '109047'],
+      // Next line, which JavaScript's \s leaves out, and the rest of the scan reader's list.
+      ['109\u0085047', '109047'],
+      ['\u000b1\u000c2\u00a03\u16804\u2000\u200a5\u2028\u20296', '123456'],
+      ['\u202f1\u205f2\u30003\ufeff456', '123456'],
+      // Not white space: a zero-width space and a word joiner stay for the service to judge.
+      ['109\u200b047', '109\u200b047'],
+      ['109\u2060047', '109\u2060047'],
       ['', ''],
       ['   ', ''],
       // Nothing but white space goes: the service judges the rest.

@@ -1,20 +1,39 @@
 import React from 'react';
-import { View, type KeyboardTypeOptions, type ReturnKeyTypeOptions } from 'react-native';
+import {
+  Keyboard,
+  useWindowDimensions,
+  View,
+  type KeyboardTypeOptions,
+  type LayoutChangeEvent,
+  type ReturnKeyTypeOptions,
+  type ScrollView,
+} from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
-import { ANSWER_KEYS as KEYS, isTrue, textOf, type ResponseMap } from '../api';
+import { FALLBACK_MESSAGE, ANSWER_KEYS as KEYS, isTrue, textOf, type ResponseMap } from '../api';
 import { autofillHints, type FieldKind } from '../autofill_hints';
 import { LazyBoundary, lazyPart } from '../lazy_boundary';
 import { ManualKey } from '../manual_key';
 import { announcer } from '../platform/announcer';
+import { refusedFieldProps } from '../platform/field_refusal';
+import { focus } from '../platform/focus';
 import { KeyboardColumn } from '../platform/keyboard_column';
+import { isWhiteSpace } from '../lib/char_codes';
 import { ignoreRejection } from '../lib/ignore_rejection';
 import { sharedLoad } from '../lib/shared_load';
 import { openAppLink } from '../platform/url_opener';
 import { ServiceScreen } from '../service_screen';
 import { Session } from '../session';
 import { tessuTheme } from '../theme';
-import { FilledButton, formColumn, OutlinedButton, qrSquare, row, ScreenHeading } from '../widgets';
+import {
+  FilledButton,
+  FORM_GAP,
+  formColumn,
+  OutlinedButton,
+  qrSquare,
+  row,
+  ScreenHeading,
+} from '../widgets';
 
 // The encoder is needed only once per phone, at setup: it loads when the setup first shows.
 // A failed load leaves the empty square (the key can still be typed in) until the next setup.
@@ -36,7 +55,10 @@ export const SIGN_IN_TEXTS = {
   codeRefused: 'That code was not accepted.',
   keyHint: 'If the QR does not scan, type this key in the authenticator app.',
   noAuthenticator: 'No authenticator app on this phone opened the key. Copy it instead.',
+  /** Where the platform cannot tell whether an app took the key (a browser). */
+  mayNotOpen: 'If no authenticator app opened, copy the key below instead.',
   keyCopied: 'Key copied.',
+  signedInAs: (who: string) => `Signed in as ${who}.`,
   phone: 'Phone',
   code: 'Authenticator code',
   smsCode: 'SMS code',
@@ -58,7 +80,9 @@ export const KEY_COPIED_MS = 3000;
  * from an SMS or a password manager may carry any kind of space, inside it as well as around.
  */
 export function sentCode(text: string): string {
-  return text.replace(/\s+/g, '');
+  let code = '';
+  for (let i = 0; i < text.length; i++) if (!isWhiteSpace(text.charCodeAt(i))) code += text[i];
+  return code;
 }
 
 interface Fields {
@@ -76,14 +100,22 @@ interface Fields {
   _showSetup: boolean;
   _keyCopied: boolean;
   _openFailed: boolean;
+  /** The key was handed to a platform that cannot say whether an app took it. */
+  _openUnconfirmed: boolean;
   /** The action whose request runs, while `_busy`: its button shows it. */
   _running: Action | null;
+  /**
+   * The code field whose code was refused, while the status line says why: until something is
+   * typed into it again or another request starts.
+   */
+  _refusedField: CodeFieldName | null;
 }
 
 type Action = () => Promise<void>;
 type ActionName = '_continue' | '_signIn' | '_enroll' | '_confirm';
 
-type FieldName = '_phoneField' | '_codeField' | '_smsCodeField' | '_firstCodeField';
+type CodeFieldName = '_codeField' | '_smsCodeField' | '_firstCodeField';
+type FieldName = '_phoneField' | CodeFieldName;
 
 /**
  * Each text field's label, keyboard and the kind of text the platform may fill in; the action
@@ -129,8 +161,13 @@ const FIELDS: Record<
   },
 };
 
-/** What a successful sign-in takes off the screen: the secret and the codes. */
+/**
+ * What a successful sign-in takes off the screen: the sections, the secret and the codes. The
+ * tab starts again from the phone, which stays.
+ */
 const SIGNED_IN_CLEARS = {
+  _enrolled: false,
+  _needsSms: false,
   _showSetup: false,
   _manualKey: '',
   _uri: '',
@@ -140,7 +177,19 @@ const SIGNED_IN_CLEARS = {
   _firstCodeField: '',
   _keyCopied: false,
   _openFailed: false,
+  _openUnconfirmed: false,
+  _refusedField: null,
 } as const satisfies Partial<Fields>;
+
+/** The status line's id on the web, where a refused field names it as its description. */
+const STATUS_ID = 'sign-in-status';
+
+/**
+ * An answer that could not be read (the service client's fallback): it says nothing about the
+ * code sent, which stays for another try.
+ */
+const unread = (answer: ResponseMap) =>
+  !isTrue(answer, KEYS.ok) && textOf(answer, KEYS.message, '') === FALLBACK_MESSAGE;
 
 interface Props {
   onSignedIn: () => void;
@@ -163,10 +212,21 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
   _showSetup = false;
   _keyCopied = false;
   _openFailed = false;
+  _openUnconfirmed = false;
   _running: Action | null = null;
+  _refusedField: CodeFieldName | null = null;
   /** The status line as a screen reader was last told it. */
   private _announced: string = this._message;
   private _copiedTimer?: ReturnType<typeof setTimeout>;
+  /** Counts the setups opened: each opens a new section, brought into view once laid out. */
+  private _setups = 0;
+  private _revealSetup = false;
+  private readonly _scroll = React.createRef<ScrollView>();
+  // Paper types the ref it fills as never empty.
+  private readonly _setupStart = React.createRef<View>() as React.RefObject<View>;
+
+  // The line naming who is signed in follows the session.
+  protected readonly _onSessionChange = () => this._update({});
 
   componentWillUnmount() {
     super.componentWillUnmount();
@@ -185,8 +245,9 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
   }
 
   async _run(action: Action): Promise<void> {
-    // What the line said belongs to the last answer, not to the one now awaited.
-    this._update({ _busy: true, _running: action, _message: '' });
+    // What the line said belongs to the last answer, not to the one now awaited, and so does
+    // the mark of a field it described.
+    this._update({ _busy: true, _running: action, _message: '', _refusedField: null });
     try {
       await action();
     } catch {
@@ -229,53 +290,74 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
       this._smsToken,
     );
     const manualKey = textOf(answer, KEYS.manual, '');
+    const showSetup = isTrue(answer, KEYS.ok) && manualKey !== '';
+    if (showSetup) {
+      this._setups++;
+      this._revealSetup = true;
+    }
     this._update({
       _message: textOf(answer, KEYS.message, SIGN_IN_TEXTS.smsRefused),
       _manualKey: manualKey,
       _uri: textOf(answer, KEYS.uri, ''),
-      _showSetup: isTrue(answer, KEYS.ok) && manualKey !== '',
+      _showSetup: showSetup,
       _keyCopied: false,
       _openFailed: false,
+      _openUnconfirmed: false,
+      ...(!isTrue(answer, KEYS.ok) && this._refusal('_smsCodeField', answer)),
     });
     if (this._showSetup) loadClipboard().catch(ignoreRejection);
   };
 
+  /** A refused code leaves its field, which says so until something is typed in again. */
+  private _refusal(field: CodeFieldName, answer: ResponseMap): Partial<Fields> {
+    return unread(answer) ? {} : { [field]: '', _refusedField: field };
+  }
+
   _confirm = async (): Promise<void> => {
     const phone = this._phone();
     const answer = await this._api.confirm(phone, sentCode(this._firstCodeField));
-    await this._finish(answer, phone);
+    await this._finish(answer, phone, '_firstCodeField');
   };
 
   _signIn = async (): Promise<void> => {
     const phone = this._phone();
     const answer = await this._api.signIn(phone, sentCode(this._codeField));
-    await this._finish(answer, phone);
+    await this._finish(answer, phone, '_codeField');
   };
 
-  /** The phone stored is the one the answered request carried, not what the field holds now. */
-  async _finish(answer: ResponseMap, phone: string): Promise<void> {
+  /**
+   * The phone stored is the one the answered request carried, not what the field holds now.
+   * `field` is the one whose code was sent.
+   */
+  async _finish(answer: ResponseMap, phone: string, field: CodeFieldName): Promise<void> {
     const token = textOf(answer, KEYS.syncToken, '');
     if (isTrue(answer, KEYS.ok) && token !== '') {
       await Session.instance.save(textOf(answer, KEYS.name, ''), phone, token);
       if (this._alive) {
         // Whoever holds the phone next must not find the key or a code on this tab, nor a
-        // refusal that no longer holds: the line starts again. Not read out, as Me opens now.
+        // refusal that no longer holds: the tab starts again from the phone. Not read out,
+        // as Me opens now; nor under the keyboard (iOS keeps a hidden tab's field focused).
         this._announced = SIGN_IN_TEXTS.start;
         this._update({ ...SIGNED_IN_CLEARS, _message: SIGN_IN_TEXTS.start });
+        Keyboard.dismiss();
         this.props.onSignedIn();
       }
       return;
     }
-    this._update({ _message: textOf(answer, KEYS.message, SIGN_IN_TEXTS.codeRefused) });
+    // An "ok" without a token refuses the code too.
+    this._update({
+      _message: textOf(answer, KEYS.message, SIGN_IN_TEXTS.codeRefused),
+      ...this._refusal(field, answer),
+    });
   }
 
   /** The authenticator on the same phone takes the key straight from the provisioning link. */
   _openInAuthenticator = async (): Promise<void> => {
     try {
-      await openAppLink(this._uri);
-      this._update({ _openFailed: false });
+      const outcome = await openAppLink(this._uri);
+      this._update({ _openFailed: false, _openUnconfirmed: outcome === 'unconfirmed' });
     } catch {
-      this._update({ _openFailed: true });
+      this._update({ _openFailed: true, _openUnconfirmed: false });
     }
   };
 
@@ -290,18 +372,41 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
     if (!copied) return;
     clearTimeout(this._copiedTimer);
     this._update({ _keyCopied: true });
+    announcer.announce(SIGN_IN_TEXTS.keyCopied);
     this._copiedTimer = setTimeout(() => this._update({ _keyCopied: false }), KEY_COPIED_MS);
+  };
+
+  /**
+   * A setup just opened: the focus goes to its first control, off the field (and its
+   * keyboard), and the column scrolls to the section, which holds what the member needs next.
+   * The focus first: a browser brings a focused control into view by itself.
+   */
+  private _onSetupLayout = (event: LayoutChangeEvent) => {
+    if (!this._revealSetup) return;
+    this._revealSetup = false;
+    Keyboard.dismiss();
+    focus.moveTo(this._setupStart.current);
+    const y = Math.max(0, event.nativeEvent.layout.y - FORM_GAP);
+    this._scroll.current?.scrollTo({ y, animated: true });
   };
 
   private _field(name: FieldName) {
     const { label, keyboardType, kind, submits, returnKeyType } = FIELDS[name];
+    const refused = this._refusedField === name;
     return (
       <TextInput
         mode="outlined"
         label={label}
         accessibilityLabel={label}
         value={this[name]}
-        onChangeText={(text) => this._update({ [name]: text } as Pick<Fields, FieldName>)}
+        onChangeText={(text) =>
+          this._update({
+            [name]: text,
+            ...(refused && { _refusedField: null }),
+          } as Partial<Fields>)
+        }
+        error={refused}
+        {...(refused ? refusedFieldProps({ id: STATUS_ID, text: this._message }) : {})}
         keyboardType={keyboardType}
         autoCorrect={false}
         autoCapitalize="none"
@@ -316,21 +421,27 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
   }
 
   private _button(label: string, action: Action) {
+    const busy = this._busy && this._running === action;
     return (
-      <FilledButton
-        disabled={this._busy}
-        loading={this._busy && this._running === action}
-        onPress={() => this._press(action)}
-      >
+      <FilledButton busy={busy} disabled={this._busy && !busy} onPress={() => this._press(action)}>
         {label}
       </FilledButton>
     );
   }
 
+  /** Who is signed in: the session's name, or its phone when it has none. */
+  private _member(): string | null {
+    const session = Session.instance;
+    if (!session.signedIn) return null;
+    return session.name !== '' ? session.name : session.phone;
+  }
+
   protected _build() {
+    const member = this._member();
     return (
-      <KeyboardColumn contentContainerStyle={formColumn}>
+      <KeyboardColumn contentContainerStyle={formColumn} scrollRef={this._scroll}>
         <ScreenHeading>{SIGN_IN_TEXTS.heading}</ScreenHeading>
+        {member !== null && <Text variant="bodyLarge">{SIGN_IN_TEXTS.signedInAs(member)}</Text>}
         <Text variant="bodyMedium">{SIGN_IN_TEXTS.intro}</Text>
         {this._field('_phoneField')}
         {this._button(SIGN_IN_TEXTS.continue, this._continue)}
@@ -348,7 +459,7 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
           </>
         )}
         {this._showSetup && (
-          <>
+          <View key={this._setups} style={setupSection} onLayout={this._onSetupLayout}>
             {this._uri !== '' && (
               <>
                 <LazyBoundary
@@ -361,33 +472,56 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
                 <OutlinedButton
                   disabled={this._busy}
                   onPress={() => void this._openInAuthenticator()}
+                  touchableRef={this._setupStart}
                 >
                   {SIGN_IN_TEXTS.openInAuthenticator}
                 </OutlinedButton>
                 {this._openFailed && (
                   <Text variant="bodyMedium">{SIGN_IN_TEXTS.noAuthenticator}</Text>
                 )}
+                {this._openUnconfirmed && (
+                  <Text variant="bodyMedium">{SIGN_IN_TEXTS.mayNotOpen}</Text>
+                )}
               </>
             )}
             <Text variant="bodyMedium">{SIGN_IN_TEXTS.keyHint}</Text>
             <ManualKey text={this._manualKey} />
             <View style={row}>
-              <OutlinedButton disabled={this._busy} onPress={() => void this._copyKey()}>
+              <OutlinedButton
+                disabled={this._busy}
+                onPress={() => void this._copyKey()}
+                touchableRef={this._uri === '' ? this._setupStart : undefined}
+              >
                 {SIGN_IN_TEXTS.copyKey}
               </OutlinedButton>
-              {this._keyCopied && <Text variant="bodyMedium">{SIGN_IN_TEXTS.keyCopied}</Text>}
+              {/* There from the start, so that a browser's screen reader reads the change. */}
+              <Text variant="bodyMedium" role="status">
+                {this._keyCopied ? SIGN_IN_TEXTS.keyCopied : ''}
+              </Text>
             </View>
             {this._field('_firstCodeField')}
             {this._button(SIGN_IN_TEXTS.confirm, this._confirm)}
-          </>
+          </View>
         )}
-        <Text variant="bodyMedium" role="status" style={statusLine()}>
-          {this._message}
-        </Text>
+        <StatusLine id={STATUS_ID} text={this._message} />
       </KeyboardColumn>
     );
   }
 }
 
-/** Emptied while a request runs, the line keeps its height: the column does not jump. */
-const statusLine = () => ({ minHeight: tessuTheme().fonts.bodyMedium.lineHeight });
+/** The setup's items, spaced as the column's. */
+const setupSection = { gap: FORM_GAP };
+
+/**
+ * Emptied while a request runs, the line keeps the height of one line of its text at the
+ * system's font size (which scales the text, not a minimum height): the column does not jump.
+ */
+function StatusLine({ id, text }: { id: string; text: string }) {
+  const { fontScale } = useWindowDimensions();
+  const minHeight = tessuTheme().fonts.bodyMedium.lineHeight * fontScale;
+  return (
+    <Text variant="bodyMedium" role="status" id={id} style={{ minHeight }}>
+      {text}
+    </Text>
+  );
+}

@@ -1,6 +1,6 @@
-// What a phone's screen reader is told of the Sign in tab's status line, on iOS and Android
-// alike: React Native's Jest set-up stands in for AccessibilityInfo with a mock.
-import { screen } from '@testing-library/react-native';
+// What a phone's screen reader is told of the Sign in tab's status line and of the key's copy,
+// on iOS and Android alike: React Native's Jest set-up stands in for AccessibilityInfo with a mock.
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { AccessibilityInfo } from 'react-native';
 
@@ -9,6 +9,13 @@ import { testServiceForScreens } from '../testing/screens_service';
 import { pressAndSettle } from '../testing/sign_in_steps';
 import { freshSession } from '../testing/test_utils';
 import { SIGN_IN_TEXTS, SignInScreen } from './sign_in_screen';
+
+// The clipboard as Android's ClipboardModule.kt and iOS's ClipboardModule.swift answer a copy.
+jest.mock('expo-clipboard/build/ExpoClipboard', () => ({
+  __esModule: true,
+  clipboardEventName: 'onClipboardChanged',
+  default: { setStringAsync: async () => true, getStringAsync: async () => '' },
+}));
 
 const service = testServiceForScreens();
 const announced = () => jest.mocked(AccessibilityInfo.announceForAccessibility).mock.calls;
@@ -48,4 +55,19 @@ it('announces every answer on the status line, the same refusal twice as twice',
   });
   await pressAndSettle('Continue');
   expect(announced().at(-1)).toEqual([SIGN_IN_TEXTS.noAnswer]);
+});
+
+it('announces "Key copied." at every copy', async () => {
+  service().script = (req) => ({
+    body:
+      req.path === PATHS.enroll ? { ok: true, manual: 'KEY234', message: 'Add it.' } : { ok: true },
+  });
+  await freshSession();
+  service.render(<SignInScreen onSignedIn={jest.fn()} />);
+  await pressAndSettle('Continue');
+  await pressAndSettle('Show authenticator setup');
+  const before = announced().length;
+  for (let i = 0; i < 2; i++)
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Copy key' })));
+  expect(announced().slice(before)).toEqual([[SIGN_IN_TEXTS.keyCopied], [SIGN_IN_TEXTS.keyCopied]]);
 });
