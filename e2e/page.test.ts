@@ -405,8 +405,12 @@ describe('the launch frame', () => {
           const page = await context.newPage();
           if (mobile) await emulateMobile(context, page);
           await page.goto(appUrl());
+          // A function, not a string: the page's policy refuses eval.
           await page.waitForFunction(
-            'window.frameSamples.filter((f) => !f.launch).length >= 60',
+            () =>
+              (window as unknown as { frameSamples: { launch: boolean }[] }).frameSamples.filter(
+                (f) => !f.launch,
+              ).length >= 60,
             undefined,
             { timeout: 60_000 },
           );
