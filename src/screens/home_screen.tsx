@@ -11,7 +11,7 @@ import { column, FilledButton, MeaningfulImage, row, ScreenHeadingView } from '.
 const logo = atScreenDensity(require('../../assets/branding/logo_horizontal.png'));
 const seal = atScreenDensity(require('../../assets/branding/sabeli_seal.png'));
 
-export const HOME_TEXTS = {
+const HOME_TEXTS = {
   logo: 'Ombara Tessu',
   seal: 'Sabeli seal',
   sabeli: 'Sabeli mansion on the same membership.',
