@@ -31,11 +31,25 @@ export const ANSWER_KEYS = {
   linked: 'linked',
 } as const;
 
-const fallbackMap = (): ResponseMap =>
-  new Map<string, Json>([
+/**
+ * The fallback maps this client made. An answer that is no JSON object is told apart by the map
+ * itself, not by its texts: a service's own refusal may say the same words.
+ */
+const fallbacks = new WeakSet<ResponseMap>();
+
+const fallbackMap = (): ResponseMap => {
+  const map = new Map<string, Json>([
     [ANSWER_KEYS.ok, false],
     [ANSWER_KEYS.message, FALLBACK_MESSAGE],
   ]);
+  fallbacks.add(map);
+  return map;
+};
+
+/** Whether `answer` is the fallback map: the body held no JSON object (a proxy's error page). */
+export function isFallback(answer: ResponseMap): boolean {
+  return fallbacks.has(answer);
+}
 
 export const PATHS = {
   me: '/api/v1/ombaratessu/me',
