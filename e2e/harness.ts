@@ -74,17 +74,21 @@ export function countsAgainstTest(message: ConsoleMessage, appOrigin: string): b
   return !url || new URL(url).origin === appOrigin;
 }
 
-/** A page that records page errors and console warnings and errors, so a test can fail on any. */
+/**
+ * A page that records page errors and console warnings and errors, so a test can fail on any;
+ * `expected` names the console messages a test causes on purpose (a file it blocks).
+ */
 export async function openApp(
   context: BrowserContext,
   url: string,
+  expected: (message: ConsoleMessage) => boolean = () => false,
 ): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
   const errors: string[] = [];
   const appOrigin = new URL(url).origin;
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
-    if (countsAgainstTest(message, appOrigin))
+    if (countsAgainstTest(message, appOrigin) && !expected(message))
       errors.push(`console.${message.type()}: ${message.text()}`);
   });
   await page.goto(url);
@@ -101,6 +105,8 @@ export interface OnAppOptions {
   width?: number;
   /** Runs on the new context before the page opens (permissions, init scripts). */
   prepare?: (context: BrowserContext) => Promise<void>;
+  /** Console messages the test causes on purpose, which do not fail it. */
+  expected?: (message: ConsoleMessage) => boolean;
 }
 
 /**
@@ -131,13 +137,13 @@ export function browserSuite() {
      */
     async onApp(
       run: (page: Page, context: BrowserContext) => Promise<void>,
-      { on = browser!, width = 412, prepare }: OnAppOptions = {},
+      { on = browser!, width = 412, prepare, expected }: OnAppOptions = {},
     ): Promise<void> {
       await stack!.resetLimits();
       const context = await on.newContext({ viewport: { width, height: 900 } });
       try {
         await prepare?.(context);
-        const { page, errors } = await openApp(context, stack!.app.url);
+        const { page, errors } = await openApp(context, stack!.app.url, expected);
         await run(page, context);
         assert.deepEqual(errors, []);
       } finally {

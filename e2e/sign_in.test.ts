@@ -49,18 +49,17 @@ describe('signing in', () => {
         await tabSelected(page, 'Home');
         await profileAnswered;
         await expectText(page, 'Sabeli mansion on the same membership.');
-        // Me's code comes just after the first frame, and its request at once after it: not
-        // the 300 ms later that React reveals a Suspense boundary's content at the soonest.
+        // Me's code comes just after the first frame; its request does not wait for it.
         const { lateFile, profile } = (await page.evaluate(`(() => {
           const all = performance.getEntriesByType('resource');
           return {
-            lateFile: all.find((e) => /late_screens-[0-9a-f]+\.js$/.test(e.name))?.responseEnd,
+            lateFile: all.find((e) => /late_screens-[0-9a-f]+\.js$/.test(e.name))?.startTime,
             profile: all.find((e) => e.name.endsWith('/api/v1/ombaratessu/me'))?.startTime,
           };
         })()`)) as { lateFile?: number; profile?: number };
         assert.ok(
-          lateFile !== undefined && profile !== undefined && profile - lateFile < 200,
-          `Me's code in at ${lateFile} ms, its request at ${profile} ms`,
+          lateFile !== undefined && profile !== undefined && profile < lateFile,
+          `Me's code asked for at ${lateFile} ms, its request at ${profile} ms`,
         );
         const asked = async () =>
           suite.stack.service.requests

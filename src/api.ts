@@ -1,6 +1,7 @@
 import { parse as parseMediaType } from 'fast-content-type-parse';
 
 import { TESSU_BASE_URL } from './config';
+import { early } from './early_profile';
 import { type Json, type JsonObject, type PlainJson, readJson, writeJson } from './json';
 import { newHttpClient } from './platform/http';
 import { TOKEN_HEADER, type HttpClient, type HttpResponse } from './lib/http_core';
@@ -197,9 +198,23 @@ export class TessuApi {
   }
 }
 
+/**
+ * The profile request the web's first script sent before Me's code was there (early_profile.ts),
+ * for the first client that sends the same request, token and all: taken once.
+ */
+function sentEarly(url: string, init: RequestInit): Promise<Response> | undefined {
+  const started = early.profile;
+  const token = (init.headers as Record<string, string> | undefined)?.[TOKEN_HEADER];
+  if (!started || init.method !== 'GET' || url !== started.url || token !== started.token) {
+    return undefined;
+  }
+  early.profile = undefined;
+  return started.answer;
+}
+
 /** A client of the compiled-in service, over an HTTP client of its own. */
 export function newTessuApi(): TessuApi {
-  return new TessuApi(TESSU_BASE_URL, newHttpClient());
+  return new TessuApi(TESSU_BASE_URL, newHttpClient({ sentAlready: sentEarly }));
 }
 
 // Reading an answer, the same in every screen.
