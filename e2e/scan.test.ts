@@ -189,7 +189,6 @@ describe('Scan: linking a desktop browser', () => {
         })()`);
           await chooseTab(page, 'Scan');
           await expectText(page, 'The scan did not reach the site.');
-          const failedAt = Date.now();
           await page.waitForTimeout(15_000 - (Date.now() - tries[0]!));
           const gaps = tries.slice(1).map((t, i) => t - tries[i]!);
           assert.ok(tries.length >= 3 && tries.length <= 4, `${tries.length} tries`);

@@ -39,7 +39,7 @@ export interface HttpClientOptions {
   streamBodies?: boolean;
   /**
    * The answer of this very request when it was sent already, before this client existed (by
-   * the web's first script, ahead of the code that reads it); undefined: send it now. Its
+   * code that runs ahead of the code that reads the answer); undefined: send it now. That
    * answer is read as any other, within these limits.
    */
   sentAlready?: (url: string, init: RequestInit) => Promise<FetchResponse> | undefined;
