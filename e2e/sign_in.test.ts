@@ -69,6 +69,12 @@ describe('signing in', () => {
         assert.ok(await asked(), 'the profile was requested before the Me tab was opened');
         await chooseTab(page, 'Me');
         await expectText(page, NEW_PHONE.name);
+        await expectText(page, 'House: St Luke · Volta');
+        // Me took the answer of the request sent at start-up: it sent none of its own.
+        const profileGets = suite.stack.service.requests
+          .slice(before)
+          .filter((r) => r.path === '/api/v1/ombaratessu/me' && r.method === 'GET');
+        assert.equal(profileGets.length, 1);
       });
       await step(page, testName, 'the token is nowhere in clear', async () => {
         const stored = await storedEverywhere(page);
