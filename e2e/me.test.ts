@@ -69,7 +69,8 @@ describe('the Me tab', () => {
         await chooseTab(page, 'Home');
         await page.unroute(me);
         await chooseTab(page, 'Me');
-        await expectText(page, member.name);
+        // The stored name shows without a profile too: the profile is the mansion line.
+        await expectText(page, 'Mansion: Ombara');
       });
       await shot(page, 'Me shown again - profile');
     });

@@ -49,7 +49,10 @@ describe('signing in', () => {
         await tabSelected(page, 'Home');
         await profileAnswered;
         await expectText(page, 'Sabeli mansion on the same membership.');
-        // Me's code comes just after the first frame; its request does not wait for it.
+        // Me's code comes just after the first frame; its request does not wait for it. A
+        // request's timing is listed once its body has been read, which Me's client does.
+        await page.waitForFunction(`performance.getEntriesByType('resource')
+          .some((e) => e.name.endsWith('/api/v1/ombaratessu/me'))`);
         const { lateFile, profile } = (await page.evaluate(`(() => {
           const all = performance.getEntriesByType('resource');
           return {
@@ -398,7 +401,8 @@ describe('codes, requests and the status line on the Sign in tab', () => {
           assert.ok(barBox.y < signOutBox.y, 'the bar above Sign out');
           await shot(page, 'grouped code - Me loading');
           profile.release();
-          await expectText(page, member.name);
+          // The name is there from the start (the stored one): the profile is the mansion line.
+          await expectText(page, 'Mansion: Ombara');
           assert.equal(await bar.count(), 0);
         },
       );
