@@ -93,11 +93,13 @@ export const REPORT_POLICY_BREACHES = `
 
 /**
  * A page that records page errors, console warnings and errors and breaches of the page's
- * Content-Security-Policy, so a test can fail on any.
+ * Content-Security-Policy, so a test can fail on any; `expected` names the console messages a
+ * test causes on purpose (a file it blocks).
  */
 export async function openApp(
   context: BrowserContext,
   url: string,
+  expected: (message: ConsoleMessage) => boolean = () => false,
 ): Promise<{ page: Page; errors: string[] }> {
   await context.addInitScript(REPORT_POLICY_BREACHES);
   const page = await context.newPage();
@@ -105,7 +107,7 @@ export async function openApp(
   const appOrigin = new URL(url).origin;
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
-    if (countsAgainstTest(message, appOrigin))
+    if (countsAgainstTest(message, appOrigin) && !expected(message))
       errors.push(`console.${message.type()}: ${message.text()}`);
   });
   await page.goto(url);
@@ -124,6 +126,8 @@ export interface OnAppOptions {
   prepare?: (context: BrowserContext) => Promise<void>;
   /** More options for the new context. */
   context?: BrowserContextOptions;
+  /** Console messages the test causes on purpose, which do not fail it. */
+  expected?: (message: ConsoleMessage) => boolean;
 }
 
 /**
@@ -154,13 +158,13 @@ export function browserSuite() {
      */
     async onApp(
       run: (page: Page, context: BrowserContext) => Promise<void>,
-      { on = browser!, width = 412, prepare, context: options }: OnAppOptions = {},
+      { on = browser!, width = 412, prepare, context: options, expected }: OnAppOptions = {},
     ): Promise<void> {
       await stack!.resetLimits();
       const context = await on.newContext({ viewport: { width, height: 900 }, ...options });
       try {
         await prepare?.(context);
-        const { page, errors } = await openApp(context, stack!.app.url);
+        const { page, errors } = await openApp(context, stack!.app.url, expected);
         await run(page, context);
         assert.deepEqual(errors, []);
       } finally {

@@ -119,6 +119,12 @@ describe('Scan: linking a desktop browser', () => {
             await chooseTab(page, 'Scan');
             await expectText(page, 'Camera permission denied.');
           });
+          await step(page, testName, 'what a screen reader reads of it', async () => {
+            // The icon's glyph is no word, and the refusal is said once, not in the browser's too.
+            const alert = await page.getByRole('alert').ariaSnapshot();
+            assert.doesNotMatch(alert, /[\u{e000}-\u{f8ff}\u{f0000}-\u{10ffff}]/u, alert);
+            assert.equal(alert.match(/permission denied/gi)?.length, 1, alert);
+          });
           await shot(page, 'camera refused');
         },
         { on: refusing },
@@ -154,7 +160,7 @@ describe('Scan: linking a desktop browser', () => {
     );
   });
 
-  it('tries a service it cannot reach at most every 2 s, and links once it answers', async () => {
+  it('says once in 15 s that a service it cannot reach was not reached, trying after 2, 4 and 8 s', async () => {
     const testName = 'unreached scan';
     const member = addMember(suite.stack.service, true);
     const webSession = suite.stack.service.newWebSession();
@@ -166,19 +172,48 @@ describe('Scan: linking a desktop browser', () => {
         if (route.request().method() === 'POST') tries.push(Date.now());
         return route.abort('connectionrefused');
       });
-      await step(page, testName, 'at most one request every 2 s', async () => {
-        await chooseTab(page, 'Scan');
-        await expectText(page, 'The scan did not reach the site.');
-        await page.waitForTimeout(6500);
-        const gaps = tries.slice(1).map((t, i) => t - tries[i]!);
-        assert.ok(tries.length >= 3 && tries.length <= 4, `${tries.length} tries`);
-        assert.ok(Math.min(...gaps) >= 1950, `gaps of ${gaps.join(', ')} ms`);
-      });
-      await step(page, testName, 'the next try links', async () => {
-        await page.unroute(link);
-        await expectText(page, 'Scan received. The browser opens your profile.');
-        assert.equal(suite.stack.service.linkedMember(webSession)?.name, member.name);
-      });
+      await step(
+        page,
+        testName,
+        'one sentence in the live region, retries backing off',
+        async () => {
+          // Every text the Scan tab's status line takes, as its live region hands it on.
+          await page.evaluate(`(() => {
+          window.statusLine = [];
+          const panel = document.getElementById('tabpanel-scan');
+          const note = () => {
+            const text = panel.querySelector('[role="status"]')?.textContent;
+            if (text != null && text !== window.statusLine.at(-1)) window.statusLine.push(text);
+          };
+          new MutationObserver(note).observe(panel, { subtree: true, childList: true, characterData: true });
+        })()`);
+          await chooseTab(page, 'Scan');
+          await expectText(page, 'The scan did not reach the site.');
+          await page.waitForTimeout(15_000 - (Date.now() - tries[0]!));
+          const gaps = tries.slice(1).map((t, i) => t - tries[i]!);
+          assert.ok(tries.length >= 3 && tries.length <= 4, `${tries.length} tries`);
+          [1950, 3950, 7950]
+            .slice(0, gaps.length)
+            .forEach((least, i) => assert.ok(gaps[i]! >= least, `gaps of ${gaps.join(', ')} ms`));
+          assert.deepEqual(await page.evaluate('window.statusLine'), [
+            'Point the camera at the sign-in QR on Ombara Tessu or Sabeli.',
+            'Linking this browser\u2026',
+            'The scan did not reach the site.',
+          ]);
+        },
+      );
+      await step(
+        page,
+        testName,
+        'entered again, the service answering: linked at once',
+        async () => {
+          await page.unroute(link);
+          await chooseTab(page, 'Home');
+          await chooseTab(page, 'Scan');
+          await expectText(page, 'Scan received. The browser opens your profile.');
+          assert.equal(suite.stack.service.linkedMember(webSession)?.name, member.name);
+        },
+      );
     });
   });
 });

@@ -56,18 +56,20 @@ describe('signing in', () => {
         await tabSelected(page, 'Home');
         await profileAnswered;
         await expectText(page, 'Sabeli mansion on the same membership.');
-        // Me's code comes just after the first frame, and its request at once after it: not
-        // the 300 ms later that React reveals a Suspense boundary's content at the soonest.
+        // Me's code comes just after the first frame; its request does not wait for it. A
+        // request's timing is listed once its body has been read, which Me's client does.
+        await page.waitForFunction(`performance.getEntriesByType('resource')
+          .some((e) => e.name.endsWith('/api/v1/ombaratessu/me'))`);
         const { lateFile, profile } = (await page.evaluate(`(() => {
           const all = performance.getEntriesByType('resource');
           return {
-            lateFile: all.find((e) => /late_screens-[0-9a-f]+\.js$/.test(e.name))?.responseEnd,
+            lateFile: all.find((e) => /late_screens-[0-9a-f]+\.js$/.test(e.name))?.startTime,
             profile: all.find((e) => e.name.endsWith('/api/v1/ombaratessu/me'))?.startTime,
           };
         })()`)) as { lateFile?: number; profile?: number };
         assert.ok(
-          lateFile !== undefined && profile !== undefined && profile - lateFile < 200,
-          `Me's code in at ${lateFile} ms, its request at ${profile} ms`,
+          lateFile !== undefined && profile !== undefined && profile < lateFile,
+          `Me's code asked for at ${lateFile} ms, its request at ${profile} ms`,
         );
         const asked = async () =>
           suite.stack.service.requests
@@ -77,6 +79,12 @@ describe('signing in', () => {
         assert.ok(await asked(), 'the profile was requested before the Me tab was opened');
         await chooseTab(page, 'Me');
         await expectText(page, NEW_PHONE.name);
+        await expectText(page, 'House: St Luke · Volta');
+        // Me took the answer of the request sent at start-up: it sent none of its own.
+        const profileGets = suite.stack.service.requests
+          .slice(before)
+          .filter((r) => r.path === '/api/v1/ombaratessu/me' && r.method === 'GET');
+        assert.equal(profileGets.length, 1);
       });
       await step(page, testName, 'the token is nowhere in clear', async () => {
         const stored = await storedEverywhere(page);
@@ -466,7 +474,8 @@ describe('codes, requests and the status line on the Sign in tab', () => {
           assert.ok(barBox.y < signOutBox.y, 'the bar above Sign out');
           await shot(page, 'grouped code - Me loading');
           profile.release();
-          await expectText(page, member.name);
+          // The name is there from the start (the stored one): the profile is the mansion line.
+          await expectText(page, 'Mansion: Ombara');
           assert.equal(await bar.count(), 0);
         },
       );

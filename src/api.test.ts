@@ -4,7 +4,16 @@ import { TextDecoder as NodeTextDecoder } from 'node:util';
 import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 import * as fc from 'fast-check';
 
-import { charsetOf, isTrue, jsonText, PATHS, TessuApi, textOf, type ResponseMap } from './api';
+import {
+  charsetOf,
+  isFallback,
+  isTrue,
+  jsonText,
+  PATHS,
+  TessuApi,
+  textOf,
+  type ResponseMap,
+} from './api';
 import { readJson, writeJson } from './json';
 import { decodeUtf8 } from './utf8';
 import {
@@ -130,10 +139,18 @@ describe('TessuApi answers', () => {
     ['a truncated object', '{"ok":tr'],
   ])('gives the fallback map for %s, on every endpoint', async (_, body) => {
     answerWith({ body, headers: { 'Content-Type': 'application/json' } });
-    expect(entries(await api.me('t'))).toEqual(FALLBACK);
+    const profile = await api.me('t');
+    expect([entries(profile), isFallback(profile)]).toEqual([FALLBACK, true]);
     for (const path of Object.values(PATHS)) {
-      expect(entries(await api.post(path, {}))).toEqual(FALLBACK);
+      const answer = await api.post(path, {});
+      expect([entries(answer), isFallback(answer)]).toEqual([FALLBACK, true]);
     }
+  });
+
+  it('tells the fallback map from a service answer that says the same', async () => {
+    answerWith({ body: { ok: false, message: 'Sign-in did not answer.' } });
+    const answer = await api.me('t');
+    expect([entries(answer), isFallback(answer)]).toEqual([FALLBACK, false]);
   });
 
   const accented = Buffer.from('{"name":"Zoë Ñandú"}', 'utf8');

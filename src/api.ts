@@ -1,6 +1,7 @@
 import { parse as parseMediaType } from 'fast-content-type-parse';
 
 import { TESSU_BASE_URL } from './config';
+import { early } from './early_profile';
 import { type Json, type JsonObject, type PlainJson, readJson, writeJson } from './json';
 import { newHttpClient } from './platform/http';
 import { TOKEN_HEADER, type HttpClient, type HttpResponse } from './lib/http_core';
@@ -31,11 +32,25 @@ export const ANSWER_KEYS = {
   linked: 'linked',
 } as const;
 
-const fallbackMap = (): ResponseMap =>
-  new Map<string, Json>([
+/**
+ * The fallback maps this client made. An answer that is no JSON object is told apart by the map
+ * itself, not by its texts: a service's own refusal may say the same words.
+ */
+const fallbacks = new WeakSet<ResponseMap>();
+
+const fallbackMap = (): ResponseMap => {
+  const map = new Map<string, Json>([
     [ANSWER_KEYS.ok, false],
     [ANSWER_KEYS.message, FALLBACK_MESSAGE],
   ]);
+  fallbacks.add(map);
+  return map;
+};
+
+/** Whether `answer` is the fallback map: the body held no JSON object (a proxy's error page). */
+export function isFallback(answer: ResponseMap): boolean {
+  return fallbacks.has(answer);
+}
 
 export const PATHS = {
   me: '/api/v1/ombaratessu/me',
@@ -183,9 +198,23 @@ export class TessuApi {
   }
 }
 
+/**
+ * The profile request the web's first script sent before Me's code was there (early_profile.ts),
+ * for the first client that sends the same request, token and all: taken once.
+ */
+function sentEarly(url: string, init: RequestInit): Promise<Response> | undefined {
+  const started = early.profile;
+  const token = (init.headers as Record<string, string> | undefined)?.[TOKEN_HEADER];
+  if (!started || init.method !== 'GET' || url !== started.url || token !== started.token) {
+    return undefined;
+  }
+  early.profile = undefined;
+  return started.answer;
+}
+
 /** A client of the compiled-in service, over an HTTP client of its own. */
 export function newTessuApi(): TessuApi {
-  return new TessuApi(TESSU_BASE_URL, newHttpClient());
+  return new TessuApi(TESSU_BASE_URL, newHttpClient({ sentAlready: sentEarly }));
 }
 
 // Reading an answer, the same in every screen.

@@ -45,7 +45,10 @@ export function CameraNotice({
 }) {
   return (
     <View style={styles.notice} role="alert">
-      <MaterialCommunityIcons name="camera-off-outline" size={48} color="#FFFFFF" />
+      {/* A glyph of the icon font: no word for a screen reader to read in the alert. */}
+      <View aria-hidden>
+        <MaterialCommunityIcons name="camera-off-outline" size={48} color="#FFFFFF" />
+      </View>
       <Text style={styles.message}>{message}</Text>
       {detail !== undefined && <Text style={styles.detail}>{detail}</Text>}
       {children}

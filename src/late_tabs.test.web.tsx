@@ -1,22 +1,15 @@
 // The web build loads the Sign in, Me and Scan screens after the first frame, in one file
 // (late_screens.ts): each tab holds its screen's heading meanwhile, says so when the load fails,
-// and tries again the next time it is shown.
+// and tries again the next time it is shown (Me's own work meanwhile: early_profile.test.web.tsx).
 import React from 'react';
 import { Text } from 'react-native';
 
 import { CAMERA_TEXTS } from './camera_notice';
-import {
-  FORM_HEADING,
-  FORM_NOT_LOADED,
-  ME_HEADING,
-  ME_NOT_LOADED,
-  MeTab,
-  SCAN_HEADING,
-  SCAN_NOT_LOADED,
-  ScanTab,
-  SignInTab,
-} from './late_tabs.web';
+import { MeTab, ScanTab, SignInTab } from './late_tabs.web';
+import { PreferencesStore } from './platform/preferences';
+import { Session } from './session';
 import { lateTab } from './testing/late_tab';
+import { MemoryCredentialStore, MemoryKeyValue } from './testing/memory_stores';
 
 const mockChunk = { failing: false, loads: 0 };
 
@@ -37,28 +30,34 @@ jest.mock('./late_screens', () => {
   };
 });
 
+// The screens' own words, which the tabs type again so as not to load them with the first frame.
+const { SIGN_IN_TEXTS } = jest.requireActual('./screens/sign_in_screen');
+const { ME_TEXTS } = jest.requireActual('./screens/me_screen');
+const { SCAN_TEXTS } = jest.requireActual('./screens/scan_screen');
+
 describe.each([
   {
     tab: 'Sign in',
     render: (shown: boolean) => <SignInTab onSignedIn={() => undefined} shown={shown} />,
-    heading: 'Sign in',
-    failedText: `Sign in${FORM_NOT_LOADED}`,
+    heading: SIGN_IN_TEXTS.heading,
+    failedText: `${SIGN_IN_TEXTS.heading}${SIGN_IN_TEXTS.noAnswer}`,
     loaded: 'form 3',
     hidden: 'form 3',
   },
   {
     tab: 'Me',
     render: (shown: boolean) => <MeTab onSignIn={() => undefined} shown={shown} />,
-    heading: 'Me',
-    failedText: `Me${ME_NOT_LOADED}`,
+    heading: ME_TEXTS.heading,
+    // Signed out: nobody's name, nothing to sign out of.
+    failedText: `${ME_TEXTS.heading}${ME_TEXTS.noAnswer}${ME_TEXTS.tryAgain}`,
     loaded: 'me 3 on',
     hidden: 'me 3 off',
   },
   {
     tab: 'Scan',
     render: (shown: boolean) => <ScanTab active={shown} />,
-    heading: 'Scan',
-    failedText: `Scan${SCAN_NOT_LOADED}`,
+    heading: SCAN_TEXTS.heading,
+    failedText: `${SCAN_TEXTS.heading}${CAMERA_TEXTS.failed}`,
     loaded: 'scan 3 on',
     hidden: 'scan 3 off',
   },
@@ -71,6 +70,11 @@ describe.each([
     jest.resetModules();
     mockChunk.failing = false;
     mockChunk.loads = 0;
+    // Signed out: Me asks for no profile.
+    Session._replaceInstance({
+      preferences: new PreferencesStore(new MemoryKeyValue()),
+      credentials: new MemoryCredentialStore(),
+    });
   });
 
   // One test: the loaded screen is kept for the rest of the run, as in the app.
@@ -98,13 +102,4 @@ describe.each([
     await show(false);
     expect(text()).toBe(hidden);
   });
-});
-
-it("holds each screen's own heading and failure sentence while it loads", () => {
-  const { SIGN_IN_TEXTS } = jest.requireActual('./screens/sign_in_screen');
-  const { ME_TEXTS } = jest.requireActual('./screens/me_screen');
-  const { SCAN_TEXTS } = jest.requireActual('./screens/scan_screen');
-  expect([FORM_HEADING, FORM_NOT_LOADED]).toEqual([SIGN_IN_TEXTS.heading, SIGN_IN_TEXTS.noAnswer]);
-  expect([ME_HEADING, ME_NOT_LOADED]).toEqual([ME_TEXTS.heading, ME_TEXTS.noAnswer]);
-  expect([SCAN_HEADING, SCAN_NOT_LOADED]).toEqual([SCAN_TEXTS.heading, CAMERA_TEXTS.failed]);
 });

@@ -2,28 +2,39 @@ import React from 'react';
 import { Text } from 'react-native-paper';
 
 import { LateTab } from './after_first_frame';
+import { requestProfileEarly } from './early_profile';
 import type { MeTabProps, ScanTabProps, SignInTabProps } from './late_tabs';
 import { lazyPart } from './lazy_boundary';
-import { column, formColumn } from './widgets';
+import { ignoreRejection } from './lib/ignore_rejection';
+import { Session } from './session';
+import { column, FilledButton, formColumn, OutlinedButton } from './widgets';
 
 // The first frame shows Home: the Sign in form with its text fields, the profile with the
 // service client, and the Scan screen with its link requests load just after it (or at once,
-// should their tab be shown first). A stored session's profile request goes out then.
+// should their tab be shown first). A stored session's profile request does not wait for them.
 const signInScreen = lazyPart(() => import('./late_screens').then((m) => m.SignInScreen));
-const meScreen = lazyPart(() => import('./late_screens').then((m) => m.MeScreen));
+/** Me's code is here: from then on Me follows the session itself. */
+let meArrived = false;
+const meScreen = lazyPart(() =>
+  import('./late_screens').then((m) => {
+    meArrived = true;
+    return m.MeScreen;
+  }),
+);
 const scanScreen = lazyPart(() => import('./late_screens').then((m) => m.ScanScreen));
 
 // The screens' own words, typed again here so that their texts do not load with the first
-// frame. Each failure line is what the screen says when its own work fails.
+// frame (late_tabs.test.web.tsx and early_profile.test.web.tsx hold them to the screens'). Each
+// failure line is what the screen says when its own work fails.
 /** The form's heading, shown while it loads. */
-export const FORM_HEADING = 'Sign in';
-export const FORM_NOT_LOADED = 'Sign-in did not answer. Check the connection.';
+const FORM_HEADING = 'Sign in';
+const FORM_NOT_LOADED = 'Sign-in did not answer. Check the connection.';
 /** Me's and Scan's headings are for screen readers, as on the loaded screens. */
-export const ME_HEADING = 'Me';
-export const ME_NOT_LOADED = 'Me did not answer.';
-export const SCAN_HEADING = 'Scan';
+const ME_HEADING = 'Me';
+const ME_NOT_LOADED = 'Me did not answer.';
+const SCAN_HEADING = 'Scan';
 /** What the camera says when its own code cannot be loaded. */
-export const SCAN_NOT_LOADED = 'An unexpected error occurred.';
+const SCAN_NOT_LOADED = 'An unexpected error occurred.';
 
 function failure(variant: 'bodyLarge' | 'bodyMedium', line: string) {
   return (
@@ -52,14 +63,46 @@ export function SignInTab({ onSignedIn, shown }: SignInTabProps) {
   );
 }
 
+/**
+ * Me until its code is here. The profile request leaves at once, and again at every change of
+ * the session, for Me to take when it comes; should the code not come, the member still sees
+ * whose session it is, can sign out, and can try again (the code and the profile).
+ */
 export function MeTab({ onSignIn, shown }: MeTabProps) {
+  const session = Session.instance;
+  const [attempt, nextAttempt] = React.useReducer((n: number) => n + 1, 0);
+  const again = () => {
+    requestProfileEarly(session.syncToken);
+    nextAttempt();
+  };
+  // Before the first frame is painted, as a screen's own work starts when the shell is built.
+  React.useLayoutEffect(() => {
+    requestProfileEarly(session.syncToken);
+    const follow = () => meArrived || again();
+    session.addListener(follow);
+    return () => session.removeListener(follow);
+    // Once, for the tab's life: the session is the one instance, and `again` reads it anew.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   return (
     <LateTab
+      key={attempt}
       shown={shown}
       heading={ME_HEADING}
       headingHidden
       columnStyle={column}
-      failure={failure('bodyLarge', ME_NOT_LOADED)}
+      failure={
+        <>
+          {session.signedIn && <Text variant="headlineSmall">{session.name}</Text>}
+          {failure('bodyLarge', ME_NOT_LOADED)}
+          <FilledButton onPress={again}>Try again</FilledButton>
+          {session.signedIn && (
+            <OutlinedButton onPress={() => session.clear().catch(ignoreRejection)}>
+              Sign out
+            </OutlinedButton>
+          )}
+        </>
+      }
     >
       <meScreen.Component onSignIn={onSignIn} active={shown} />
     </LateTab>

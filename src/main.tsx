@@ -23,7 +23,7 @@ class _DropSplash extends React.Component {
 }
 
 /** The application root: the theme around the one page. */
-export function OmbaraTessuApp() {
+function OmbaraTessuApp() {
   return (
     // The window's metrics known at launch let the first commit hold the shell itself.
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
@@ -37,7 +37,7 @@ export function OmbaraTessuApp() {
 }
 
 /** Draws nothing until the stored session is back, then the app. */
-export function Startup({ loading }: { loading: Promise<void> }) {
+function Startup({ loading }: { loading: Promise<void> }) {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     let alive = true;

@@ -85,12 +85,13 @@ describe(`ScannerView on ${Platform.OS}: the camera permission`, () => {
     await open();
     expect(screen.getByText(CAMERA_TEXTS.denied)).toBeTruthy();
     if (!ios) {
-      // The dialog's answer reads as a dismissal's would: one more ask finds no dialog.
+      // Android answers as it would a dismissed dialog: asking stays offered, and finds none.
       fireEvent.press(allowCamera()!);
       await settle();
-      expect(phone.dialogs).toBe(1);
+      expect([phone.requests, phone.dialogs]).toEqual([2, 1]);
+      expect(screen.getByText(CAMERA_TEXTS.denied)).toBeTruthy();
     }
-    expect(allowCamera()).toBeNull();
+    expect(allowCamera() !== null).toBe(!ios);
     fireEvent.press(openSettings()!);
     expect(Linking.openSettings).toHaveBeenCalledTimes(1);
     await act(() => appState.change('background'));
@@ -101,46 +102,56 @@ describe(`ScannerView on ${Platform.OS}: the camera permission`, () => {
     expect(screen.queryByText(CAMERA_TEXTS.denied)).toBeNull();
   });
 
-  // Android: PermissionsService.kt answers canAskAgain false after a dismissed dialog too;
-  // only a request that shows no dialog (answered at once) is a refusal for good.
-  it.each<[string, Answer[], { dialogs: number; camera: boolean }]>([
-    ['a dismissed dialog, then allowed', ['dismiss', 'allow'], { dialogs: 2, camera: true }],
-    ['a denial, then allowed', ['deny', 'allow'], { dialogs: 2, camera: true }],
+  // Android: PermissionsService.kt answers canAskAgain false after a dismissed dialog as after a
+  // refusal for good, so both ways on are offered whenever it does; a plain first denial may
+  // be asked again only.
+  it.each<[string, Answer[], { settings: boolean; dialogs: number; camera: boolean }]>([
+    [
+      'a dismissed dialog, then allowed',
+      ['dismiss', 'allow'],
+      { settings: true, dialogs: 2, camera: true },
+    ],
+    ['a denial, then allowed', ['deny', 'allow'], { settings: false, dialogs: 2, camera: true }],
     [
       'two denials, after which the system asks no more',
       ['deny', 'deny'],
-      { dialogs: 2, camera: false },
+      { settings: false, dialogs: 2, camera: false },
     ],
   ])('asks again from the refused view: %s', async (_, answers, after) => {
     if (ios) return;
     phone.answers = answers;
     await open();
     expect(screen.getByText(CAMERA_TEXTS.denied)).toBeTruthy();
-    expect(openSettings()).toBeNull();
+    expect(openSettings() !== null).toBe(after.settings);
     fireEvent.press(allowCamera()!);
     await settle();
     expect(phone.dialogs).toBe(after.dialogs);
     expect(cameraShown()).toBe(after.camera);
     if (after.camera) return;
-    // The second denial's answer came after a dialog, so one more ask is offered; that one
-    // comes back at once, and only then the settings are.
+    // Refused for good now: the settings too, and asking again shows no dialog.
+    expect(openSettings()).not.toBeNull();
     fireEvent.press(allowCamera()!);
     await settle();
     expect(phone.dialogs).toBe(2);
-    expect(allowCamera()).toBeNull();
     expect(openSettings()).not.toBeNull();
   });
 
-  it('offers only the settings when the request shows no dialog at all', async () => {
+  it.each([
+    ['at once', 30],
+    // A slow phone: the system's activity starts and finishes before the answer comes back.
+    ['after 900 ms', 900],
+  ])('offers the settings when the request shows no dialog and answers %s', async (_, ms) => {
     // Android: refused for good in an earlier run. iOS: refused once, ever.
     phone.asked = true;
     phone.blocked = true;
     phone.dialogShows = false;
+    phone.noDialogMs = ms;
     await open();
     expect(phone.dialogs).toBe(0);
     expect(screen.getByText(CAMERA_TEXTS.denied)).toBeTruthy();
-    expect(allowCamera()).toBeNull();
     expect(openSettings()).not.toBeNull();
+    // iOS never asks again; Android's answer cannot tell this from a dismissed dialog.
+    expect(allowCamera() !== null).toBe(!ios);
   });
 
   it('only checks, never asks, when the app comes back after a refusal', async () => {

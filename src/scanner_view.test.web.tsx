@@ -70,12 +70,20 @@ async function show() {
   return container.textContent ?? '';
 }
 
+/** The notice's text as a screen reader gets it: what aria-hidden hides left out. */
+function readOut(): string {
+  const alert = container.querySelector('[role="alert"]')!.cloneNode(true) as HTMLElement;
+  alert.querySelectorAll('[aria-hidden="true"]').forEach((hidden) => hidden.remove());
+  return alert.textContent ?? '';
+}
+const iconGlyph = /[\u{e000}-\u{f8ff}\u{f0000}-\u{10ffff}]/u;
+
 describe('ScannerView on the web', () => {
   it.each([
     [
       'a refusal tells where to allow the camera, with no settings button',
       { name: 'NotAllowedError', message: 'Permission denied' },
-      [CAMERA_TEXTS.denied, 'Permission denied', "browser's site settings"],
+      [CAMERA_TEXTS.denied, "browser's site settings"],
     ],
     [
       'a dismissed prompt says only that it was refused',
@@ -93,5 +101,11 @@ describe('ScannerView on the web', () => {
     for (const part of shown) expect(text).toContain(part);
     if (!shown.includes("browser's site settings")) expect(text).not.toContain('site settings');
     expect(text).not.toContain('Open settings');
+    // The icon draws, but its glyph is no word; a refusal says that it was one, once.
+    expect(text).toMatch(iconGlyph);
+    expect(readOut()).not.toMatch(iconGlyph);
+    expect(readOut().match(/permission denied/gi)?.length ?? 0).toBe(
+      shown.includes(CAMERA_TEXTS.denied) ? 1 : 0,
+    );
   });
 });

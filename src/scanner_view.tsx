@@ -44,7 +44,8 @@ const ALL_BARCODES: BarcodeType[] = [
 ];
 
 /**
- * 'denied' may be asked again; 'blocked' is a refusal for good, undone only in settings;
+ * 'denied' may be asked again; 'blocked' is one the platform says it will not ask again,
+ * undone in the settings (and on Android perhaps by asking: platform/camera.ts);
  * 'stalled' is a camera view that has not reported ready in time (kept, should it still start).
  */
 export type Phase =
@@ -245,8 +246,11 @@ export function ScannerView({ onDetect, parts }: ScannerProps) {
         </View>
       )}
       {message !== undefined && (
-        <CameraNotice message={message} detail={detail}>
-          {phase === 'denied' && refusalHelp.askAgain && (
+        // A refusal's own words from the platform ("Permission denied") say the message again.
+        <CameraNotice message={message} detail={refused(phase) ? undefined : detail}>
+          {(phase === 'denied'
+            ? refusalHelp.askAgain
+            : phase === 'blocked' && refusalHelp.askAgainWhenBlocked) && (
             <Button mode="outlined" textColor="#FFFFFF" style={styles.action} onPress={restart}>
               {texts.allow}
             </Button>

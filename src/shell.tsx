@@ -89,7 +89,7 @@ const logo = atScreenDensity(require('../assets/branding/logo_horizontal.png'));
  * their texts grow with the system's font size up to this much, on one line, and the
  * screens below take the rest of the growth, scrolling.
  */
-export const BAR_TEXT_MAX_SCALE = 1.3;
+const BAR_TEXT_MAX_SCALE = 1.3;
 const LOGO_HEIGHT = 36;
 /** Width over height of logo_horizontal.png (320 × 96 pixels, and its 2× and 3× files). */
 const LOGO_ASPECT = 320 / 96;
@@ -99,7 +99,7 @@ const LOGO_WIDTH = LOGO_HEIGHT * LOGO_ASPECT;
 export const FIRST_FRAME_IMAGES = [logo, ...HOME_IMAGES];
 
 /** The three-colour band under the app bar. */
-export function _Stripes() {
+function _Stripes() {
   return (
     <View style={styles.stripes} accessible={false}>
       <View style={[styles.stripe, { backgroundColor: hex(GREEN) }]} />

@@ -3,16 +3,17 @@ import { DefaultTheme as MD3LightTheme, type MD3Theme } from 'react-native-paper
 
 import { THEME_ROLES as R } from './theme_roles';
 
-export const DARK_GREEN = 0xff10240c;
+const DARK_GREEN = 0xff10240c;
 export const GOLD = 0xfff2bd00;
-export const LIGHT_CREAM = 0xfffff6de;
-export const CREAM = 0xfff6e7c1;
+const LIGHT_CREAM = 0xfffff6de;
+const CREAM = 0xfff6e7c1;
 export const GREEN = 0xff22ce00;
 export const RED = 0xffe10600;
 
 /** '#RRGGBB' for an opaque 0xAARRGGBB colour. */
-export const hex = (argb: number): string =>
-  `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+export function hex(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+}
 
 const rgba = (argb: number, alpha: number) =>
   `rgba(${(argb >> 16) & 255}, ${(argb >> 8) & 255}, ${argb & 255}, ${alpha})`;
@@ -38,40 +39,21 @@ export interface TessuTheme extends MD3Theme {
 }
 
 function buildTheme(): TessuTheme {
-  // The derived roles come from the tonal spot scheme of the dark green seed (theme_roles.ts).
-  const colors: MD3Theme['colors'] = {
+  // The derived roles come from the tonal spot scheme of the dark green seed (theme_roles.ts),
+  // under paper's names for them; the one key colour among them only tints the backdrop.
+  const { neutralVariantPaletteKeyColor, ...derived } = R;
+  const roles = Object.fromEntries(
+    Object.entries(derived).map(([role, argb]) => [role, hex(argb)]),
+  ) as Record<keyof typeof derived, string>;
+  const colors = {
+    ...roles,
     primary: hex(DARK_GREEN),
-    primaryContainer: hex(R.primaryContainer),
     secondary: hex(GOLD),
-    secondaryContainer: hex(R.secondaryContainer),
-    tertiary: hex(R.tertiary),
-    tertiaryContainer: hex(R.tertiaryContainer),
     surface: hex(LIGHT_CREAM),
-    surfaceVariant: hex(R.surfaceVariant),
-    surfaceDisabled: rgba(R.onSurface, 0.12),
     background: hex(CREAM),
-    error: hex(R.error),
-    errorContainer: hex(R.errorContainer),
-    onPrimary: hex(R.onPrimary),
-    onPrimaryContainer: hex(R.onPrimaryContainer),
-    onSecondary: hex(R.onSecondary),
-    onSecondaryContainer: hex(R.onSecondaryContainer),
-    onTertiary: hex(R.onTertiary),
-    onTertiaryContainer: hex(R.onTertiaryContainer),
-    onSurface: hex(R.onSurface),
-    onSurfaceVariant: hex(R.onSurfaceVariant),
+    surfaceDisabled: rgba(R.onSurface, 0.12),
     onSurfaceDisabled: rgba(R.onSurface, 0.38),
-    onError: hex(R.onError),
-    onErrorContainer: hex(R.onErrorContainer),
-    onBackground: hex(R.onBackground),
-    outline: hex(R.outline),
-    outlineVariant: hex(R.outlineVariant),
-    inverseSurface: hex(R.inverseSurface),
-    inverseOnSurface: hex(R.inverseOnSurface),
-    inversePrimary: hex(R.inversePrimary),
-    shadow: hex(R.shadow),
-    scrim: hex(R.scrim),
-    backdrop: rgba(R.neutralVariantPaletteKeyColor, 0.4),
+    backdrop: rgba(neutralVariantPaletteKeyColor, 0.4),
     // Paper's rule for raised surfaces: the primary colour tinting the surface, kept opaque.
     elevation: {
       level0: 'transparent',
@@ -81,7 +63,7 @@ function buildTheme(): TessuTheme {
       level4: mix(LIGHT_CREAM, DARK_GREEN, 0.12),
       level5: mix(LIGHT_CREAM, DARK_GREEN, 0.14),
     },
-  };
+  } satisfies MD3Theme['colors'];
   return {
     ...MD3LightTheme,
     dark: false,

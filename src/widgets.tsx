@@ -15,7 +15,7 @@ import { focus } from './platform/focus';
 import { tessuTheme } from './theme';
 
 /** Widest a screen's content gets: a phone's width, centred in a tablet's or a desktop's window. */
-export const COLUMN_MAX_WIDTH = 600;
+const COLUMN_MAX_WIDTH = 600;
 
 /** Every screen's column: its margin and the gap between its items are the same on every tab. */
 export const column: ViewStyle = {

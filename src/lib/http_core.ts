@@ -37,6 +37,12 @@ export interface HttpClientOptions {
    * the platform's stream can miss the end of a dropped connection: the body is read whole.
    */
   streamBodies?: boolean;
+  /**
+   * The answer of this very request when it was sent already, before this client existed (by
+   * code that runs ahead of the code that reads the answer); undefined: send it now. That
+   * answer is read as any other, within these limits.
+   */
+  sentAlready?: (url: string, init: RequestInit) => Promise<FetchResponse> | undefined;
 }
 
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -63,6 +69,7 @@ export function createHttpClient(fetchFn: Fetch, options: HttpClientOptions = {}
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
   const manual = options.countRedirects ?? false;
+  const sentAlready = options.sentAlready ?? (() => undefined);
   const read = {
     limit: options.maxBodyBytes ?? MAX_BODY_BYTES,
     stream: options.streamBodies ?? true,
@@ -72,7 +79,7 @@ export function createHttpClient(fetchFn: Fetch, options: HttpClientOptions = {}
     const origin = new URL(request.url).origin;
     let { url, method, body, headers } = request;
     for (let redirects = 0; ; redirects++) {
-      const response = await fetchFn(url, {
+      const init: RequestInit = {
         method,
         headers,
         body: body as BodyInit | undefined,
@@ -82,7 +89,8 @@ export function createHttpClient(fetchFn: Fetch, options: HttpClientOptions = {}
         // The client keeps no state: no cookie goes out or is kept (expo/fetch would include them).
         credentials: 'omit',
         signal,
-      });
+      };
+      const response = await (sentAlready(url, init) ?? fetchFn(url, init));
       const location = response.headers.get('location');
       if (!(manual && REDIRECT_STATUSES.has(response.status) && location)) {
         return {

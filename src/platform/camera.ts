@@ -4,15 +4,6 @@ import { Linking, Platform } from 'react-native';
 import type { CameraApi, CameraReadiness, RefusalHelp } from './interfaces';
 
 /**
- * Android answers a request at once, with no dialog, when the permission was refused for
- * good: the system's permission activity finishes straight away and the result comes back
- * as the app resumes (PermissionsService.kt delegateRequestToActivity, React Native's
- * ReactActivityDelegate onRequestPermissionsResult). A dialog takes longer than this: it
- * has to come up and be answered by a person.
- */
-const NO_DIALOG_MS = 500;
-
-/**
  * A camera view that has not reported ready this long after it was made counts as failed:
  * Android sends nothing while another app holds the camera or its privacy switch is off
  * (ExpoCameraView.kt acts on CameraState OPEN only). A ready that comes later clears it.
@@ -21,19 +12,14 @@ export const CAMERA_READY_MS: number | null = 5000;
 
 /**
  * Asks for the camera permission whenever it is not granted. canAskAgain is read only after
- * asking: Android reports false before the first answer on older SDKs and after a dismissed
- * dialog (expo-modules-core's PermissionsService.kt marks a denial without rationale as
- * blocked), so there a refusal counts as for good only when it came back too soon for a
- * dialog to have been shown. iOS asks once; its canAskAgain is false from then on.
+ * asking: Android reports false before the first answer on older SDKs. A refusal whose answer
+ * says it cannot be asked again is 'blocked'; what that means differs (refusalHelp).
  */
 export async function prepareCamera(): Promise<CameraReadiness> {
   if ((await Camera.getCameraPermissionsAsync()).granted) return 'ready';
-  const asked = Date.now();
   const answer = await Camera.requestCameraPermissionsAsync();
   if (answer.granted) return 'ready';
-  if (answer.canAskAgain) return 'denied';
-  if (Platform.OS === 'android' && Date.now() - asked >= NO_DIALOG_MS) return 'denied';
-  return 'blocked';
+  return answer.canAskAgain ? 'denied' : 'blocked';
 }
 
 /** Whether the camera is allowed now, without asking: a grant made in Settings meanwhile. */
@@ -54,6 +40,12 @@ export async function cameraMissing(view: CameraView | null): Promise<boolean> {
 
 export const refusalHelp: RefusalHelp = {
   askAgain: true,
+  // iOS asks once: its canAskAgain is false from the first refusal on, and only the settings
+  // undo it. Android's is false after a refusal for good, and after a dialog dismissed by a tap
+  // beside it too (expo-modules-core's PermissionsService.kt marks any denial without a
+  // rationale to show as blocked), which the system does ask again; nor does the time the
+  // answer took tell the two apart on a slow phone. So Android offers both.
+  askAgainWhenBlocked: Platform.OS === 'android',
   openSettings: () => Linking.openSettings(),
 };
 

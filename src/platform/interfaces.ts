@@ -44,13 +44,15 @@ export interface PageTitleApi {
   showPageTitle(title: string): void;
 }
 
-/** Where the camera stands before the view opens: 'blocked' is a refusal for good. */
+/** Where the camera stands before the view opens: 'blocked', refused and not to be asked again. */
 export type CameraReadiness = 'ready' | 'denied' | 'blocked';
 
 /** What the refused view offers: asking again, a way to the system's settings, a line of help. */
 export interface RefusalHelp {
   /** A refusal that may be asked again offers a button that asks. */
   askAgain?: boolean;
+  /** So does one the platform reports as for good, where that report can be wrong. */
+  askAgainWhenBlocked?: boolean;
   openSettings?: () => Promise<void>;
   line?: string;
 }

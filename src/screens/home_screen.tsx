@@ -13,7 +13,7 @@ const seal = atScreenDensity(require('../../assets/branding/sabeli_seal.png'));
 /** The pictures Home draws at once. */
 export const HOME_IMAGES = [logo, seal];
 
-export const HOME_TEXTS = {
+const HOME_TEXTS = {
   logo: 'Ombara Tessu',
   seal: 'Sabeli seal',
   sabeli: 'Sabeli mansion on the same membership.',

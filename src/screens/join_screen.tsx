@@ -7,7 +7,7 @@ import { openLink } from '../platform/url_opener';
 import { Screen } from '../screen';
 import { column, FilledButton, ScreenHeading } from '../widgets';
 
-export const JOIN_TEXTS = {
+const JOIN_TEXTS = {
   heading: 'Join',
   about:
     'Join is free. The tessu checks the phone by SMS, then you choose a mansion. Sabeli members also choose a house. After that, come back here and sign in so the authenticator can be saved.',

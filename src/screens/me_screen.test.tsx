@@ -10,6 +10,8 @@ import { freshSession, waitUntil } from '../testing/test_utils';
 import { ME_TEXTS, MeScreen, profileLines } from './me_screen';
 
 const map = (o: Record<string, Json>) => new Map(Object.entries(o));
+/** What the fallback map holds, sent by the service itself: a refusal, not a lost answer. */
+const FALLBACK_TWIN = { ok: false, message: 'Sign-in did not answer.' };
 
 describe('profileLines', () => {
   const lines = (o: Record<string, Json>) => profileLines(map({ ok: true, ...o }), 'Stored Name');
@@ -149,40 +151,32 @@ describe('MeScreen', () => {
     expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
   });
 
-  it.each<[string, Answer, string]>([
-    ['an error number', { status: 401, body: { ok: false, error: 404 } }, '404'],
-    ['no error', { body: { ok: 'true' } }, 'Join again to open Me.'],
-    [
-      'an unreadable answer',
-      { body: '<html/>', headers: { 'Content-Type': 'text/html' } },
-      'Join again to open Me.',
-    ],
-    [
-      'a broken body',
-      { body: Buffer.from([0xff]), headers: { 'Content-Type': 'application/json' } },
-      'Me did not answer.',
-    ],
-  ])('refused with %s shows its sentence', async (_, answer, sentence) => {
+  const NO_ANSWER: Answer = {
+    body: Buffer.from([0xff]),
+    headers: { 'Content-Type': 'application/json' },
+  };
+  const BAD_GATEWAY: Answer = {
+    status: 502,
+    body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+    headers: { 'Content-Type': 'text/html' },
+  };
+
+  it.each<[string, Answer, string, 'Try again' | 'Sign in']>([
+    ['an error number', { status: 401, body: { ok: false, error: 404 } }, '404', 'Sign in'],
+    ['no error', { body: { ok: 'true' } }, ME_TEXTS.refused, 'Sign in'],
+    ['a JSON twin of the fallback map', { body: FALLBACK_TWIN }, ME_TEXTS.refused, 'Sign in'],
+    ["a proxy's 502 page", BAD_GATEWAY, ME_TEXTS.noAnswer, 'Try again'],
+    ['an empty body', { body: '' }, ME_TEXTS.noAnswer, 'Try again'],
+    ['a broken body', NO_ANSWER, ME_TEXTS.noAnswer, 'Try again'],
+  ])('answered with %s, says so, with its way forward', async (_, answer, sentence, forward) => {
     service().script = () => answer;
     await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
     service.render(<MeScreen onSignIn={jest.fn()} />);
     expect(await screen.findByText(sentence)).toBeTruthy();
+    const other = forward === 'Try again' ? 'Sign in' : 'Try again';
+    expect(screen.getByRole('button', { name: forward })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: other })).toBeNull();
     expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
-  });
-
-  it('keeps a shown profile, without a message, when a reload fails', async () => {
-    const { session } = await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
-    service.render(<MeScreen onSignIn={jest.fn()} />);
-    await screen.findByText('Ama Mensah');
-    service().script = () => ({
-      body: Buffer.from([0xff]),
-      headers: { 'Content-Type': 'application/json' },
-    });
-    await act(() => session.save('Ama', '+1', 'tok'));
-    expect(screen.getByRole('progressbar')).toBeTruthy();
-    await waitUntil(() => screen.queryByRole('progressbar') === null);
-    expect(screen.getByText('Ama Mensah')).toBeTruthy();
-    expect(screen.queryByText(ME_TEXTS.noAnswer)).toBeNull();
   });
 
   it('lets only the latest of overlapping loads decide, whatever order they answer in', async () => {
@@ -242,18 +236,32 @@ describe('MeScreen', () => {
     expect(profiles()).toHaveLength(2);
   });
 
-  it.each<[string, Answer, string]>([
-    [
-      'no answer',
-      { body: Buffer.from([0xff]), headers: { 'Content-Type': 'application/json' } },
-      ME_TEXTS.noAnswer,
-    ],
-    [
-      'an unreadable answer',
-      { body: '<h1>502</h1>', headers: { 'Content-Type': 'text/html' } },
-      ME_TEXTS.refused,
-    ],
-  ])('loads once more when shown again after %s', async (_, failure, sentence) => {
+  it.each<[string, Answer]>([
+    ['no answer', NO_ANSWER],
+    ['an unreadable answer', BAD_GATEWAY],
+  ])(
+    'keeps a shown profile, without a message, when a pulled reload gets %s',
+    async (_, failure) => {
+      await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
+      service.render(<MeScreen onSignIn={jest.fn()} />);
+      await screen.findByText('Ama Mensah');
+      service().script = () => failure;
+      act(() => pullControl().onRefresh!());
+      expect(screen.getByRole('progressbar')).toBeTruthy();
+      await waitUntil(() => screen.queryByRole('progressbar') === null);
+      expect(profiles()).toHaveLength(2);
+      expect(screen.getByText('Ama Mensah')).toBeTruthy();
+      expect(screen.getByText('Mansion: Ombara')).toBeTruthy();
+      expect(screen.queryByText(ME_TEXTS.noAnswer)).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    },
+  );
+
+  it.each<[string, Answer]>([
+    ['no answer', NO_ANSWER],
+    ['an unreadable answer', BAD_GATEWAY],
+  ])('loads once more when shown again after %s', async (_, failure) => {
+    const sentence = ME_TEXTS.noAnswer;
     await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
     service().script = () => failure;
     const ui = (active: boolean) => <MeScreen onSignIn={jest.fn()} active={active} />;
@@ -276,14 +284,96 @@ describe('MeScreen', () => {
     expect(profiles()).toHaveLength(3);
   });
 
-  it('does not ask again on showing when the service refused with a reason', async () => {
+  it.each<[string, Record<string, Json>, string]>([
+    ['with a reason', { ok: false, error: 'This sign-in has ended.' }, 'This sign-in has ended.'],
+    ['without one', FALLBACK_TWIN, ME_TEXTS.refused],
+  ])('does not ask again on showing when the service refused %s', async (_, body, sentence) => {
     await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
-    service().script = () => ({ body: { ok: false, error: 'This sign-in has ended.' } });
+    service().script = () => ({ body });
     const ui = (active: boolean) => <MeScreen onSignIn={jest.fn()} active={active} />;
     const { rerender } = service.render(ui(false));
-    await screen.findByText('This sign-in has ended.');
+    await screen.findByText(sentence);
     rerender(ui(true));
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(profiles()).toHaveLength(1);
+  });
+
+  it('offers Sign in beside Sign out when the service refused the session, keeping it', async () => {
+    const { session } = await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
+    service().script = () => ({ body: { ok: false, error: 'This sign-in has ended.' } });
+    const onSignIn = jest.fn();
+    service.render(<MeScreen onSignIn={onSignIn} />);
+    await screen.findByText('This sign-in has ended.');
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+    expect(onSignIn).toHaveBeenCalledTimes(1);
+    await act(async () => {});
+    expect(session.syncToken).toBe('tok');
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
+    expect(profiles()).toHaveLength(1);
+  });
+
+  it('shows the stored name while the first profile loads, then the profile in its place', async () => {
+    await freshSession({ name: 'Ama (stored)', phone: '+1', token: 'tok' });
+    holdAnswers(() => ({ body: { ok: true, name: 'Ama Mensah' } }));
+    service.render(<MeScreen onSignIn={jest.fn()} />);
+    expect(screen.getByRole('heading', { name: 'Ama (stored)' })).toBeTruthy();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await waitFor(() => expect(gates).toHaveLength(1));
+    gates.shift()!();
+    expect(await screen.findByRole('heading', { name: 'Ama Mensah' })).toBeTruthy();
+    expect(screen.queryByText('Ama (stored)')).toBeNull();
+  });
+
+  it("never shows the member before's profile once another has signed in, whatever the new load does", async () => {
+    const { session } = await freshSession({ name: 'Ama', phone: '+1', token: 'ama' });
+    service().script = (req) =>
+      header(req, 'X-Ombara-Token') === 'ama'
+        ? { body: { ok: true, name: 'Ama Mensah', mansion: 'Ombara', house: 'Ebo' } }
+        : NO_ANSWER;
+    service.render(<MeScreen onSignIn={jest.fn()} />);
+    await screen.findByText('Mansion: Ombara');
+    holdAnswers(() => NO_ANSWER);
+    await act(() => session.save('Kofi', '+2', 'kofi'));
+    // At once, before the new load answers.
+    const traces = () =>
+      ['Ama Mensah', 'Ama', 'Mansion: Ombara', 'House: Ebo · '].filter(
+        (text) => screen.queryByText(text) !== null,
+      );
+    expect(traces()).toEqual([]);
+    expect(screen.getByRole('heading', { name: 'Kofi' })).toBeTruthy();
+    await waitFor(() => expect(gates).toHaveLength(1));
+    gates.shift()!();
+    expect(await screen.findByText(ME_TEXTS.noAnswer)).toBeTruthy();
+    expect(traces()).toEqual([]);
+  });
+
+  it('loads again with Try again, the bar showing, and puts the focus on the profile it brings', async () => {
+    const send = jest
+      .spyOn(AccessibilityInfo, 'sendAccessibilityEvent')
+      .mockImplementation(() => {});
+    send.mockClear();
+    await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
+    service().script = () => NO_ANSWER;
+    service.render(<MeScreen onSignIn={jest.fn()} />);
+    await screen.findByText(ME_TEXTS.noAnswer);
+    // Still no answer: the sentence and the button stay, the focus where it was.
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await waitUntil(() => screen.queryByRole('progressbar') === null);
+    expect(profiles()).toHaveLength(2);
+    expect(screen.getByText(ME_TEXTS.noAnswer)).toBeTruthy();
+    expect(send).not.toHaveBeenCalled();
+
+    holdAnswers(() => ({ body: { ok: true, name: 'Ama Mensah' } }));
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await waitFor(() => expect(gates).toHaveLength(1));
+    gates.shift()!();
+    const name = await screen.findByRole('heading', { name: 'Ama Mensah' });
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    // React Native's Jest set-up hands out the component standing in for the text.
+    const sent = send.mock.calls.map(([node, event]) => [node === name.parent!.instance, event]);
+    expect(sent).toEqual([[true, 'focus']]);
+    send.mockRestore();
   });
 });

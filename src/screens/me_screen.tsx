@@ -1,13 +1,23 @@
 import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text as NativeText, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 
-import { ANSWER_KEYS as KEYS, isTrue, jsonText, present, textOf, type ResponseMap } from '../api';
+import {
+  ANSWER_KEYS as KEYS,
+  isFallback,
+  isTrue,
+  jsonText,
+  present,
+  textOf,
+  type ResponseMap,
+} from '../api';
+import { announcer } from '../platform/announcer';
 import { focus } from '../platform/focus';
 import { pullToReload } from '../platform/pull_to_reload';
 import { ServiceScreen } from '../service_screen';
 import { Session } from '../session';
-import { column, FilledButton, ScreenHeading } from '../widgets';
+import { tessuTheme } from '../theme';
+import { column, FilledButton, row, ScreenHeading } from '../widgets';
 
 export const ME_TEXTS = {
   heading: 'Me',
@@ -16,6 +26,7 @@ export const ME_TEXTS = {
   noAnswer: 'Me did not answer.',
   signIn: 'Sign in',
   signOut: 'Sign out',
+  tryAgain: 'Try again',
   active: 'Membership active',
   inactive: 'Membership inactive',
   mansion: 'Mansion: ',
@@ -68,6 +79,10 @@ interface Fields {
   _loading: boolean;
   /** The member pulled the column down; its spinner turns until that load ends. */
   _refreshing: boolean;
+  /** The last load got no answer it could read: loading again may mend it. */
+  _failed: boolean;
+  /** The service refused this session: only a new sign-in mends it. */
+  _refused: boolean;
 }
 
 interface Props {
@@ -83,19 +98,22 @@ export class MeScreen extends ServiceScreen<Props, Fields> implements Fields {
   _error = '';
   _loading = false;
   _refreshing = false;
+  _failed = false;
+  _refused = false;
   /** Loads overlap; only the latest one may change what is shown. */
   private _latestLoad = 0;
-  /**
-   * The latest load did not get through (no answer, or one that could not be read): showing
-   * the tab again is the member's cue to try once more.
-   */
-  private _lastLoadFailed = false;
+  /** The failure or refusal line as a screen reader was last told it; empty once it went. */
+  private _announced = '';
   /** "Sign out" was pressed here: its button goes, and the focus goes to "Sign in". */
   private _focusSignIn = false;
+  /** "Try again" was pressed here: should the profile come, the focus goes to its name. */
+  private _focusProfile = false;
   // Paper types the ref it fills as never empty; it is empty while signed in.
   private readonly _signInButton = React.createRef<View>() as React.RefObject<View>;
+  private readonly _nameLine = React.createRef<NativeText>();
 
-  protected readonly _onSessionChange = () => void this._load();
+  // Another session, or none: nothing of the one before stays on screen while the new one loads.
+  protected readonly _onSessionChange = () => void this._load(true);
 
   componentDidMount() {
     super.componentDidMount();
@@ -103,17 +121,38 @@ export class MeScreen extends ServiceScreen<Props, Fields> implements Fields {
   }
 
   componentDidUpdate(previous: Props) {
-    if (this.props.active && !previous.active && this._lastLoadFailed) void this._load();
+    // Showing the tab again after a load that got no answer is the member's cue to try again.
+    if (this.props.active && !previous.active && this._failed && !this._loading) void this._load();
     if (this._focusSignIn && this._signInButton.current) {
       this._focusSignIn = false;
       focus.moveTo(this._signInButton.current);
     }
+    if (this._focusProfile && !this._loading) {
+      this._focusProfile = false;
+      if (this._profile) focus.moveTo(this._nameLine.current);
+    }
+    // A phone's screen reader reads a line that appears by itself only when told to; the web's
+    // live region reads it itself.
+    const line = this._problemLine();
+    if (line !== this._announced) {
+      this._announced = line;
+      if (line !== '') announcer.announce(line);
+    }
   }
 
-  _load = async (): Promise<void> => {
+  /** The failure or refusal sentence on screen now, or empty. */
+  private _problemLine(): string {
+    const shown = Session.instance.signedIn && !this._profile;
+    return shown && (this._failed || this._refused) ? this._error : '';
+  }
+
+  /**
+   * Loads the profile of the session as it is now. `fresh`: the session changed, so what was
+   * shown (a profile, a refusal) belonged to another one and goes at once.
+   */
+  _load = async (fresh = false): Promise<void> => {
     const session = Session.instance;
     const load = ++this._latestLoad;
-    this._lastLoadFailed = false;
     if (!session.signedIn) {
       // Any load still running is now stale, so nothing else would end its progress bar.
       this._update({
@@ -121,33 +160,51 @@ export class MeScreen extends ServiceScreen<Props, Fields> implements Fields {
         _error: ME_TEXTS.signedOut,
         _loading: false,
         _refreshing: false,
+        _failed: false,
+        _refused: false,
       });
       return;
     }
     // The signed-out sentence belongs to the signed-out layout: it does not wait under the bar.
+    const forget = fresh || this._error === ME_TEXTS.signedOut;
     this._update({
       _loading: true,
-      ...(this._error === ME_TEXTS.signedOut ? { _error: '' } : {}),
+      ...(forget ? { _profile: null, _error: '', _failed: false, _refused: false } : {}),
     });
     const isLatest = () => this._alive && load === this._latestLoad;
     try {
       const answer = await this._api.me(session.syncToken);
       if (!isLatest()) return;
+      // No JSON object came back (a proxy's error page): that is no answer, not a refusal.
+      if (isFallback(answer)) return this._noAnswer();
       const ok = isTrue(answer, KEYS.ok);
-      // Refused without an "error", the service said nothing about the member: most likely
-      // its answer never got through (the fallback map of an unreadable body).
-      this._lastLoadFailed = !ok && present(answer, KEYS.error) === undefined;
       this._update({
         _profile: ok ? answer : null,
         _error: ok ? '' : textOf(answer, KEYS.error, ME_TEXTS.refused),
         _loading: false,
         _refreshing: false,
+        _failed: false,
+        _refused: !ok,
       });
     } catch {
-      if (!isLatest()) return;
-      this._lastLoadFailed = true;
-      this._update({ _error: ME_TEXTS.noAnswer, _loading: false, _refreshing: false });
+      if (isLatest()) this._noAnswer();
     }
+  };
+
+  /** A profile already shown stays; without one, the member is told and may try again. */
+  private _noAnswer(): void {
+    this._update({
+      _error: ME_TEXTS.noAnswer,
+      _loading: false,
+      _refreshing: false,
+      _failed: true,
+      _refused: false,
+    });
+  }
+
+  private _tryAgain = (): void => {
+    this._focusProfile = true;
+    void this._load();
   };
 
   private _pull = (): void => {
@@ -163,13 +220,30 @@ export class MeScreen extends ServiceScreen<Props, Fields> implements Fields {
     });
   };
 
+  /**
+   * The name at the top of the column, in the theme's small headline style. React Native's own
+   * Text, as paper's hands out no ref to the element to focus.
+   */
+  private _name(name: string) {
+    const theme = tessuTheme();
+    return (
+      <NativeText
+        ref={this._nameLine}
+        role="heading"
+        aria-level={2}
+        style={[theme.fonts.headlineSmall, { color: theme.colors.onSurface }]}
+        {...focus.targetProps}
+      >
+        {name}
+      </NativeText>
+    );
+  }
+
   private _renderProfile(profile: ResponseMap) {
     const lines = profileLines(profile, Session.instance.name);
     return (
       <View style={styles.profile}>
-        <Text variant="headlineSmall" role="heading" aria-level={2}>
-          {lines.name}
-        </Text>
+        {this._name(lines.name)}
         <View style={styles.smallGap} />
         <Text variant="bodyLarge">{lines.phone}</Text>
         <Text variant="bodyLarge">{lines.membership}</Text>
@@ -181,7 +255,8 @@ export class MeScreen extends ServiceScreen<Props, Fields> implements Fields {
   }
 
   protected _build() {
-    if (!Session.instance.signedIn) {
+    const session = Session.instance;
+    if (!session.signedIn) {
       return (
         <ScrollView contentContainerStyle={column}>
           <ScreenHeading visuallyHidden>{ME_TEXTS.heading}</ScreenHeading>
@@ -198,21 +273,42 @@ export class MeScreen extends ServiceScreen<Props, Fields> implements Fields {
       onRefresh: this._pull,
       accessibilityLabel: ME_TEXTS.reload,
     });
+    const profile = this._profile;
+    const signOut = (
+      <Button mode="outlined" onPress={this._signOut}>
+        {ME_TEXTS.signOut}
+      </Button>
+    );
     return (
       <ScrollView contentContainerStyle={column} refreshControl={refresh}>
         <ScreenHeading visuallyHidden>{ME_TEXTS.heading}</ScreenHeading>
+        {/* Whose session it is, while there is no profile to show: loading, failed, refused. */}
+        {!profile && session.name !== '' && this._name(session.name)}
         {this._loading && (
           // On the web paper's bar fills the height of what holds it: held to the line it draws.
           <View style={styles.bar}>
             <ProgressBar indeterminate accessibilityLabel={ME_TEXTS.loading} />
           </View>
         )}
-        {this._profile
-          ? this._renderProfile(this._profile)
-          : this._error !== '' && <Text variant="bodyLarge">{this._error}</Text>}
-        <Button mode="outlined" onPress={this._signOut}>
-          {ME_TEXTS.signOut}
-        </Button>
+        {profile ? (
+          this._renderProfile(profile)
+        ) : (
+          // There from the start of a load, so that the web's live region hears its sentence.
+          <Text variant="bodyLarge" role="status">
+            {this._error}
+          </Text>
+        )}
+        {!profile && this._failed && (
+          <FilledButton onPress={this._tryAgain}>{ME_TEXTS.tryAgain}</FilledButton>
+        )}
+        {!profile && this._refused ? (
+          <View style={styles.actions}>
+            <FilledButton onPress={() => this.props.onSignIn()}>{ME_TEXTS.signIn}</FilledButton>
+            {signOut}
+          </View>
+        ) : (
+          signOut
+        )}
       </ScrollView>
     );
   }
@@ -222,4 +318,6 @@ const styles = StyleSheet.create({
   profile: { gap: 4 },
   smallGap: { height: 4 },
   bar: { height: 4 },
+  // Side by side while they fit; with large text the second goes under the first.
+  actions: { ...row, flexWrap: 'wrap' },
 });

@@ -2,12 +2,12 @@ import { act, screen } from '@testing-library/react-native';
 import React from 'react';
 import { AccessibilityInfo, Text } from 'react-native';
 
-import { PATHS } from '../api';
+import { PATHS, TessuApi } from '../api';
 import type { Detection, ScannerProps } from '../scanner_view';
 import { testServiceForScreens } from '../testing/screens_service';
 import { header, heldAnswer, type Answer } from '../testing/test_server';
 import { freshSession, waitUntil } from '../testing/test_utils';
-import { SCAN_TEXTS, ScanScreen, UNREACHED_RETRY_MS } from './scan_screen';
+import { SCAN_TEXTS, ScanScreen } from './scan_screen';
 
 // The haptics module as Android's HapticsModule.kt and iOS's HapticsModule.swift take it: a
 // known kind plays, any other is refused.
@@ -183,27 +183,71 @@ describe('ScanScreen', () => {
     expect(sessions()).toEqual(['A', 'B', 'A', 'A']);
   });
 
-  it('retries a code that did not reach the service every 2 s, another code at once', async () => {
+  const unreachable = (): Answer => ({
+    body: Buffer.from([0xff]),
+    headers: { 'Content-Type': 'application/json' },
+  });
+
+  it('retries a code held in view that did not reach the service after 2, 4, 8, then every 15 s', async () => {
     await freshSession({ name: 'A', phone: '+1', token: 't' });
-    service().script = () => ({
-      body: Buffer.from([0xff]),
-      headers: { 'Content-Type': 'application/json' },
-    });
+    service().script = unreachable;
     const now = jest.spyOn(Date, 'now');
     render();
-    const at = async (ms: number, id: string) => {
+    const sent = jest.spyOn(TessuApi.prototype, 'linkWebSession');
+    const tried: number[] = [];
+    // The camera reports the code every 100 ms of the clock, from 10 s to 70 s.
+    for (let ms = 10_000; ms <= 70_000; ms += 100) {
       now.mockReturnValue(ms);
+      const before = sent.mock.calls.length;
+      await see(code('A'));
+      if (sent.mock.calls.length === before) continue;
+      tried.push(ms - 10_000);
+      // A retry keeps the line as it is: the request's end is waited for, not the line's change.
+      await act(() => sent.mock.results.at(-1)!.value.catch(() => undefined));
+    }
+    expect(tried).toEqual([0, 2000, 6000, 14000, 29000, 44000, 59000]);
+  });
+
+  it('tries another code at once, and the first again at once after it', async () => {
+    await freshSession({ name: 'A', phone: '+1', token: 't' });
+    service().script = unreachable;
+    jest.spyOn(Date, 'now').mockReturnValue(10_000);
+    render();
+    for (const id of ['A', 'A', 'B', 'A', 'A']) {
       await see(code(id));
       await settle();
-    };
-    await at(10_000, 'A');
-    await at(10_000 + UNREACHED_RETRY_MS - 1, 'A');
-    expect(bodies().map((b) => b.session)).toEqual(['A']);
-    await at(10_000 + UNREACHED_RETRY_MS, 'A');
-    await at(10_000 + UNREACHED_RETRY_MS, 'B');
-    await at(10_000 + UNREACHED_RETRY_MS + 1, 'A');
-    expect(bodies().map((b) => b.session)).toEqual(['A', 'A', 'B', 'A']);
+    }
+    expect(bodies().map((b) => b.session)).toEqual(['A', 'B', 'A']);
     expect(screen.getByText(SCAN_TEXTS.unreached)).toBeTruthy();
+  });
+
+  it('says once that the code did not reach the service, not at every retry', async () => {
+    await freshSession({ name: 'A', phone: '+1', token: 't' });
+    service().script = unreachable;
+    const now = jest.spyOn(Date, 'now');
+    render();
+    now.mockReturnValue(10_000);
+    await see(code('A'));
+    await settle();
+    const { script, release } = heldAnswer(unreachable());
+    service().script = script;
+    now.mockReturnValue(20_000);
+    await see(code('A'));
+    // The retry runs under the line as it was.
+    expect(links()).toHaveLength(2);
+    expect(screen.getByText(SCAN_TEXTS.unreached)).toBeTruthy();
+    release();
+    await waitUntil(
+      () => links().length === 2 && screen.queryByText(SCAN_TEXTS.unreached) !== null,
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(announced()).toEqual([SCAN_TEXTS.linking, SCAN_TEXTS.unreached]);
+    // A retry that gets through is a change: said.
+    service().script = () => ({ body: { success: true } });
+    now.mockReturnValue(30_000);
+    await see(code('A'));
+    await waitUntil(() => screen.queryByText(SCAN_TEXTS.linked) !== null);
+    expect(announced()).toEqual([SCAN_TEXTS.linking, SCAN_TEXTS.unreached, SCAN_TEXTS.linked]);
   });
 
   it('announces each change of the status line once, not at every build', async () => {

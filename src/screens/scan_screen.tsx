@@ -28,8 +28,15 @@ export const SCAN_TEXTS = {
   unreached: 'The scan did not reach the site.',
 } as const;
 
-/** The same code is tried again this long after it did not reach the service. */
-export const UNREACHED_RETRY_MS = 2000;
+/**
+ * The same code, held in view, is tried again this long after its first, second and third
+ * tries did not reach the service, and then after the last of these every time.
+ */
+export const UNREACHED_RETRY_MS = [2000, 4000, 8000, 15000] as const;
+
+/** How long after its `tries`-th failed try (1 or more) the same code is tried again. */
+export const unreachedRetryMs = (tries: number): number =>
+  UNREACHED_RETRY_MS[Math.min(tries, UNREACHED_RETRY_MS.length) - 1]!;
 
 /** The link is made when "success" is true, or "linked" is there and neither null nor false. */
 export function linkAccepted(answer: ResponseMap): boolean {
@@ -59,9 +66,13 @@ export class ScanScreen extends ServiceScreen<Props, Fields> implements Fields {
   /** The web session the service refused last: a code held in view is not sent again. */
   _lastRefused = '';
   _message: string = SCAN_TEXTS.start;
-  /** The web session whose last request did not reach the service, and when that ended. */
+  /**
+   * The web session whose last request did not reach the service, when that ended, and how
+   * many tries in a row have not.
+   */
   private _unreached = '';
   private _unreachedAt = 0;
+  private _unreachedTries = 0;
   private _announced: string = this._message;
 
   // The camera runs only for a signed-in member: it follows sign-ins and sign-outs at once.
@@ -72,6 +83,7 @@ export class ScanScreen extends ServiceScreen<Props, Fields> implements Fields {
     if (previous.active && !this.props.active) {
       this._lastRefused = '';
       this._unreached = '';
+      this._unreachedTries = 0;
     }
     if (this._message !== this._announced) {
       this._announced = this._message;
@@ -83,7 +95,11 @@ export class ScanScreen extends ServiceScreen<Props, Fields> implements Fields {
     if (this._busy) return;
     const id = sessionFromScan(detection[0]?.rawValue ?? '');
     if (id === null || id === this._lastSession || id === this._lastRefused) return;
-    if (id === this._unreached && Date.now() - this._unreachedAt < UNREACHED_RETRY_MS) return;
+    const retry = id === this._unreached;
+    if (retry && Date.now() - this._unreachedAt < unreachedRetryMs(this._unreachedTries)) return;
+    // The line still says the code did not get through: a retry keeps it, and it is said
+    // again only if the outcome changes, not twice a try.
+    const quiet = retry && this._message === SCAN_TEXTS.unreached;
     const session = Session.instance;
     // Read at every detection: a frame the camera read just before a sign-out finds it gone.
     if (!session.signedIn || session.phone === '') {
@@ -91,14 +107,22 @@ export class ScanScreen extends ServiceScreen<Props, Fields> implements Fields {
       return;
     }
     // Set in the same step that starts the request, so no second detection can start another.
-    // Only the outcome of this request is remembered from here on.
-    this._unreached = '';
-    this._update({ _busy: true, _message: SCAN_TEXTS.linking, _lastRefused: '' });
-    void this._link(id, session);
+    this._update({
+      _busy: true,
+      _lastRefused: '',
+      ...(quiet ? {} : { _message: SCAN_TEXTS.linking }),
+    });
+    void this._link(id, session, retry);
   };
 
   /** Sends the link request at once (before its first wait) and shows how it ended. */
-  private async _link(id: string, { name, phone, syncToken }: Session): Promise<void> {
+  private async _link(
+    id: string,
+    { name, phone, syncToken }: Session,
+    retry: boolean,
+  ): Promise<void> {
+    // Only the outcome of this request is remembered from here on.
+    this._unreached = '';
     try {
       const answer = await this._api.linkWebSession(name, phone, id, syncToken);
       if (!this._alive) return;
@@ -113,6 +137,7 @@ export class ScanScreen extends ServiceScreen<Props, Fields> implements Fields {
         });
       }
     } catch {
+      this._unreachedTries = retry ? this._unreachedTries + 1 : 1;
       this._unreached = id;
       this._unreachedAt = Date.now();
       this._update({ _message: SCAN_TEXTS.unreached });

@@ -2,10 +2,11 @@
 // Permissions follow expo-modules-core's android/.../permissions/PermissionsService.kt on
 // Android and ios/Legacy/Services/Permissions/EXPermissionsService.m with expo-camera's
 // ios/Common/CameraPermissionsRequester.swift on iOS. A dialog is answered after a person's
-// time; a request that shows none answers at once. The view reports what a test tells it, in
-// the order the native views do: a mount error or onCameraReady after it is made, or nothing
-// while another app holds the camera (expo-camera's ExpoCameraView.kt sends ready only once
-// CameraX's CameraState is OPEN, and no error for the PENDING_OPEN it stays in meanwhile).
+// time; a request that shows none after the system's own round trip. The view reports what a
+// test tells it, in the order the native views do: a mount error or onCameraReady after it is
+// made, or nothing while another app holds the camera (expo-camera's ExpoCameraView.kt sends
+// ready only once CameraX's CameraState is OPEN, and no error for the PENDING_OPEN it stays in
+// meanwhile).
 import React, { useEffect, useImperativeHandle } from 'react';
 import { AppState, Platform, Text } from 'react-native';
 
@@ -48,6 +49,11 @@ export const phone = {
   answers: [] as Answer[],
   /** How long the member takes to answer a dialog. */
   answerMs: 1500,
+  /**
+   * How long the system takes to answer a request it shows no dialog for: on Android its
+   * permission activity still starts and finishes, quickly on a fast phone, not on a slow one.
+   */
+  noDialogMs: 30,
   dialogs: 0,
   requests: 0,
   /** What the camera view does once made. */
@@ -66,6 +72,7 @@ export const phone = {
       dialogShows: true,
       answers: [],
       answerMs: 1500,
+      noDialogMs: 30,
       dialogs: 0,
       requests: 0,
       view: { mountError: undefined, lenses: ['Back Camera'] },
@@ -95,15 +102,13 @@ function getPermissions(): PermissionResponse {
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-/** The system's own round trip when it shows nothing. */
-const AT_ONCE_MS = 30;
 
 async function requestPermissions(): Promise<PermissionResponse> {
   phone.requests++;
   if (phone.granted) return getPermissions();
   if (Platform.OS === 'ios') {
     // AVCaptureDevice.requestAccess shows the alert only while not determined.
-    await wait(phone.asked ? AT_ONCE_MS : phone.answerMs);
+    await wait(phone.asked ? phone.noDialogMs : phone.answerMs);
     if (!phone.asked) {
       phone.dialogs++;
       phone.asked = true;
@@ -112,7 +117,7 @@ async function requestPermissions(): Promise<PermissionResponse> {
     return getPermissions();
   }
   phone.asked = true;
-  await wait(phone.dialogShows ? phone.answerMs : AT_ONCE_MS);
+  await wait(phone.dialogShows ? phone.answerMs : phone.noDialogMs);
   if (phone.dialogShows) {
     phone.dialogs++;
     const answer = phone.answers.shift() ?? 'dismiss';
