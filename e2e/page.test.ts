@@ -770,6 +770,22 @@ describe('the page as a careful host serves it', () => {
         // The page's own files do carry one: nothing else in the page stops it.
         assert.ok((await referers(files)).includes(`${host.url}/`));
       });
+      await step(
+        page,
+        testName,
+        "a stored session's first profile request carries none",
+        async () => {
+          const before = sent.length;
+          await page.reload();
+          await page.getByRole('tab', { name: 'Me', exact: true }).click();
+          await page.getByText(/^Mansion: /).waitFor();
+          const profile = sent
+            .slice(before)
+            .filter((r) => r.url().endsWith('/api/v1/ombaratessu/me'));
+          assert.equal(profile.length, 1);
+          assert.deepEqual(await referers(profile), ['']);
+        },
+      );
       assert.deepEqual(errors, []);
     } finally {
       await context.close();

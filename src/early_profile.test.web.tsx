@@ -56,7 +56,7 @@ const profileGets = () => server.received.filter((r) => r.path === PATHS.me);
 const api = () => newTessuApi();
 
 describe('the profile request sent before Me is there', () => {
-  it("is the request Me's own client sends: URL, headers, no redirect, no cookie, its time limit", async () => {
+  it("is the request Me's own client sends: URL, headers, no redirect, no cookie, no Referer, its time limit", async () => {
     const limits = jest.spyOn(AbortSignal, 'timeout');
     requestProfileEarly('tok');
     early.profile = undefined;
@@ -69,6 +69,7 @@ describe('the profile request sent before Me is there', () => {
         [...request.headers],
         request.redirect,
         request.credentials,
+        request.referrerPolicy,
       ];
     });
     expect(sentEarly).toEqual(sentByClient);
@@ -81,6 +82,7 @@ describe('the profile request sent before Me is there', () => {
       ],
       'error',
       'omit',
+      'no-referrer',
     ]);
     expect(limits.mock.calls).toEqual([[REQUEST_TIMEOUT_MS]]);
     limits.mockRestore();

@@ -26,6 +26,7 @@ export function requestProfileEarly(token: string): void {
           headers: { Accept: 'application/json', 'X-Ombara-Token': token },
           redirect: 'error',
           credentials: 'omit',
+          referrerPolicy: 'no-referrer',
           // The client's limit for the whole request, counted from here.
           signal: AbortSignal.timeout(30000),
         }),
