@@ -6,6 +6,7 @@ import * as fc from 'fast-check';
 
 import { charsetOf, isTrue, jsonText, PATHS, TessuApi, textOf, type ResponseMap } from './api';
 import { readJson, writeJson } from './json';
+import { MAX_REDIRECTS } from './lib/http_core';
 import { decodeUtf8 } from './utf8';
 import {
   header,
@@ -397,7 +398,7 @@ describe('TessuApi transport failures', () => {
     await expect(impatient.post(PATHS.status, {})).rejects.toThrow(/200 ms/);
   });
 
-  it('follows five redirects in a row but not six', async () => {
+  it('follows MAX_REDIRECTS redirects in a row but not one more', async () => {
     const hops = (n: number): Answer => ({ status: 302, headers: { Location: `/hop/${n}` } });
     server.script = (req) => {
       const n = Number(req.path.split('/').pop());
@@ -405,9 +406,9 @@ describe('TessuApi transport failures', () => {
         ? { body: { ok: true } }
         : hops(Number.isNaN(n) ? 1 : n + 1);
     };
-    const limitRef = { limit: 5 };
+    const limitRef = { limit: MAX_REDIRECTS };
     expect(isTrue(await api.me('t'), 'ok')).toBe(true);
-    limitRef.limit = 6;
+    limitRef.limit = MAX_REDIRECTS + 1;
     await expect(api.me('t')).rejects.toThrow(/redirects/);
   });
 
