@@ -494,13 +494,16 @@ describe('charsetOf', () => {
 // Guards the test server itself: raw header names must reach the assertions unchanged.
 it('test server sees the header names as sent', async () => {
   const { port } = new URL(server.url);
+  // A connection of its own, read to its end and closed: none is left open past the test.
   const raw = http.request({
     host: '127.0.0.1',
     port,
     path: '/',
+    agent: false,
     headers: { 'X-Ombara-Token': 'a' },
   });
+  raw.on('response', (res) => res.resume());
   raw.end();
-  await new Promise((resolve) => raw.on('response', resolve));
+  await new Promise((resolve) => raw.on('close', resolve));
   expect(server.received.at(-1)!.headers).toContainEqual(['X-Ombara-Token', 'a']);
 });
