@@ -29,7 +29,14 @@ import * as pages from './pages';
 import { protocolRoutes, SignIn, type ApiCall, type SentSms } from './sign_in';
 
 export { DEFAULT_LIMITS, type Limits } from './limits';
-export { PRUNE_EVERY_MS, SMS_TTL_MS, WEB_SESSION_TTL_MS, type SentSms } from './sign_in';
+export { DROP_LOG_EVERY_MS } from './http';
+export {
+  PRUNE_EVERY_MS,
+  SMS_TTL_MS,
+  TOTP_STEP_MS,
+  WEB_SESSION_TTL_MS,
+  type SentSms,
+} from './sign_in';
 export type { Fault } from './dev';
 export type { RequestRecord } from './http';
 

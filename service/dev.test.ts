@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { DEFAULT_LIMITS, SMS_TTL_MS, WEB_SESSION_TTL_MS } from './app';
 import {
   ENROLLED,
   MINUTE,
@@ -15,8 +16,10 @@ import {
 describe('what the service holds', () => {
   it('prunes expired SMS codes, browser sign-ins, setups and counters', async (t) => {
     const s = await running(t);
-    for (let i = 0; i < 100; i++) {
-      // From five addresses: each keeps at most 20 waiting.
+    const { webSessionsPerClient, smsPerPhone, smsPerClient, forgetFailuresMs } = DEFAULT_LIMITS;
+    // From five addresses, as many as each may keep waiting.
+    const webSessions = 5 * webSessionsPerClient;
+    for (let i = 0; i < webSessions; i++) {
       const from = `127.0.0.${10 + (i % 5)}`;
       assert.equal(
         (await s.call('GET', `/ombaratessu/login?session=unknown-${i}`, { from })).status,
@@ -33,7 +36,7 @@ describe('what the service holds', () => {
     await s.signIn(ENROLLED, await s.wrongCode(ENROLLED));
     await s.signIn(ENROLLED, await s.code(ENROLLED));
     const all = {
-      web_sessions: 100,
+      web_sessions: webSessions,
       sms_codes: 1,
       pending_setups: 1,
       sms_counts: 3,
@@ -47,10 +50,18 @@ describe('what the service holds', () => {
     // Counted for this address and for the phone.
     assert.deepEqual(await s.held(), { ...all, failure_counts: 2 });
 
-    s.advance(9 * MINUTE);
+    let elapsed = 0;
+    /** Moves the clock on to `ms` after the above, a minute or more since the last sweep. */
+    const at = (ms: number) => {
+      s.advance(ms - elapsed);
+      elapsed = ms;
+    };
+    // Short of the codes' and the sign-ins' life, past the look-ups' window and the spent code's.
+    at(SMS_TTL_MS - MINUTE);
     const later = { ...all, lookup_counts: 0, failure_counts: 2, spent_codes: 0 };
     assert.deepEqual(await s.held(), later);
-    s.advance(2 * MINUTE);
+    // Past those lives and the phones' SMS window.
+    at(Math.max(SMS_TTL_MS, WEB_SESSION_TTL_MS, smsPerPhone.windowMs) + MINUTE);
     const none = {
       web_sessions: 0,
       sms_codes: 0,
@@ -61,15 +72,17 @@ describe('what the service holds', () => {
       spent_codes: 0,
     };
     assert.deepEqual(await s.held(), { ...none, sms_counts: 1, failure_counts: 2 });
-    s.advance(60 * MINUTE);
-    // The phone's count outlasts the address's: it is kept for a quiet day.
+    // Past the address's SMS window and its quiet spell.
+    at(Math.max(smsPerClient.windowMs, forgetFailuresMs) + MINUTE);
+    // The phone's count outlasts the address's: it is kept for a longer quiet spell.
     assert.deepEqual(await s.held(), { ...none, failure_counts: 1 });
-    s.advance(23 * 60 * MINUTE);
+    at(DEFAULT_LIMITS.phoneForgetFailuresMs + MINUTE);
     assert.deepEqual(await s.held(), none);
   });
 
   it('keeps only the newest browser sign-ins beyond the cap', async (t) => {
-    const s = await running(t, { maxWebSessions: 20 });
+    // Room enough for one address: only the cap on all of them cuts.
+    const s = await running(t, { maxWebSessions: 20, webSessionsPerClient: 30 });
     const sessionOf = async (id: string) =>
       /const session = "([^"]+)"/.exec(
         (await s.call('GET', `/ombaratessu/login?session=${encodeURIComponent(id)}`)).text,
@@ -81,9 +94,11 @@ describe('what the service holds', () => {
     assert.equal(await sessionOf(ids[29]!), ids[29]);
   });
 
-  it('logs the newest 500 requests, without queries or unknown paths', async (t) => {
+  it('logs only the newest requests, without queries or unknown paths', async (t) => {
     const s = await running(t);
-    for (let i = 0; i < 510; i++) {
+    const { requestLog } = DEFAULT_LIMITS;
+    const beyond = 10;
+    for (let i = 0; i < requestLog + beyond; i++) {
       await s.call('GET', '/ombaratessu/login/state?session=secret-id');
       s.advance(1);
     }
@@ -93,12 +108,13 @@ describe('what the service holds', () => {
       at: number;
       status: number;
     }[];
-    assert.equal(log.length, 500);
-    assert.equal(log[0]!.at, START + 12);
+    assert.equal(log.length, requestLog);
+    // Two more after those: the unknown path and the log's own request.
+    assert.equal(log[0]!.at, START + beyond + 2);
     assert.deepEqual(log.at(-2), {
       method: 'GET',
       path: '(unknown path)',
-      at: START + 510,
+      at: START + requestLog + beyond,
       client: '127.0.0.1',
       status: 404,
     });
@@ -109,8 +125,11 @@ describe('what the service holds', () => {
 describe('the development page', () => {
   it('resets the limits on POST /dev/reset, for pages from this machine only', async (t) => {
     const s = await running(t);
-    for (let i = 0; i < 3; i++) await s.sendSms(NEW_PHONE);
-    for (let i = 0; i < 5; i++) await s.signIn(ENROLLED, await s.wrongCode(ENROLLED), STRANGER);
+    const { smsPerPhone, codeTries } = DEFAULT_LIMITS;
+    for (let i = 0; i < smsPerPhone.count; i++) await s.sendSms(NEW_PHONE);
+    for (let i = 0; i < codeTries; i++) {
+      await s.signIn(ENROLLED, await s.wrongCode(ENROLLED), STRANGER);
+    }
     const spent = await s.code(ENROLLED);
     assert.equal((await s.signIn(ENROLLED, spent)).ok, true);
 
@@ -157,7 +176,7 @@ describe('behind a tunnel', () => {
 
   it('has no development routes at its public address, nor through a proxy that names loopback', async (t) => {
     const s = await running(t, undefined, { publicOrigin: PUBLIC });
-    for (let i = 0; i < 3; i++) await s.sendSms(NEW_PHONE);
+    for (let i = 0; i < DEFAULT_LIMITS.smsPerPhone.count; i++) await s.sendSms(NEW_PHONE);
     const own = { Host: `127.0.0.1:${s.port}` };
     for (const headers of [
       TUNNEL,

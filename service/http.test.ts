@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, it } from 'node:test';
 
+import { DEFAULT_LIMITS, DROP_LOG_EVERY_MS } from './app';
 import { call, ENROLLED, NEW_PHONE, running, STRANGER, type Answer } from './test_client';
 
 /** Writes `head`, then `drip` one byte every 50 ms; gives what came back and who closed. */
@@ -108,11 +109,14 @@ describe('the browser preflight', () => {
 });
 
 describe('strangers', () => {
-  it('keeps at most 16 connections open from one address, and answers the member meanwhile', async (t) => {
-    const s = await running(t, { maxConnections: 40 });
+  it('keeps at most its cap of connections open from one address, and answers the member meanwhile', async (t) => {
+    const { connectionsPerClient } = DEFAULT_LIMITS;
+    // Well beyond the cap, with room for all of them in the service's own.
+    const opened = 2 * connectionsPerClient + 8;
+    const s = await running(t, { maxConnections: opened });
     const stranger = await Promise.all(
       Array.from(
-        { length: 40 },
+        { length: opened },
         () =>
           new Promise<{ socket: net.Socket; closed: boolean }>((resolve) => {
             const held = {
@@ -128,7 +132,7 @@ describe('strangers', () => {
     );
     t.after(() => stranger.forEach(({ socket }) => socket.destroy()));
     await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.equal(stranger.filter((held) => !held.closed).length, 16);
+    assert.equal(stranger.filter((held) => !held.closed).length, connectionsPerClient);
     for (const from of ['127.0.0.1', '127.0.0.3']) {
       assert.equal((await s.call('GET', '/ombaratessu/', { from })).status, 200, from);
     }
@@ -312,13 +316,13 @@ describe('the log', () => {
       '127.0.0.3 dropped a request before its end',
     ]);
     // The minute over, the count of those left out, once; then nothing until the next drop.
-    s.advance(60_000);
+    s.advance(DROP_LOG_EVERY_MS);
     await drop(STRANGER);
     await until('the count', () => lines.length >= 3);
-    s.advance(60_000);
+    s.advance(DROP_LOG_EVERY_MS);
     await s.call('GET', '/ombaratessu/');
     await until('the next count', () => lines.length >= 4);
-    s.advance(60_000);
+    s.advance(DROP_LOG_EVERY_MS);
     await s.call('GET', '/ombaratessu/');
     assert.deepEqual(lines.slice(2), [
       `${STRANGER} dropped 999 more requests before their end in a minute`,

@@ -115,6 +115,9 @@ function rawJson(status: number, value: unknown): string {
   ].join('\r\n');
 }
 
+/** How often at most the log notes the drops of one address. */
+export const DROP_LOG_EVERY_MS = MINUTE;
+
 /**
  * Clients that drop a request before its end, logged at most once a minute per address: the
  * first drop is logged, the others within that minute are counted, and the count is logged once
@@ -144,7 +147,7 @@ class DropLog {
   tick(): void {
     const now = this._now();
     for (const [client, minute] of this._minutes) {
-      if (now - minute.from < MINUTE) continue;
+      if (now - minute.from < DROP_LOG_EVERY_MS) continue;
       if (minute.left === 0) {
         this._minutes.delete(client);
         continue;

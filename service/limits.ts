@@ -6,7 +6,7 @@
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
 
-/** What the service allows; the README's "The reference service's limits" says the same. */
+/** What the service allows; docs/reference_service.md says the same (docs/limits.test.ts). */
 export interface Limits {
   /** SMS sent to one phone within a window. */
   smsPerPhone: { count: number; windowMs: number };

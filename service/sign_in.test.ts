@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 
 import { generate } from 'otplib';
 
-import { SMS_TTL_MS } from './app';
+import { DEFAULT_LIMITS, SMS_TTL_MS } from './app';
 import {
   ENROLLED,
   MINUTE,
@@ -14,8 +14,33 @@ import {
   running,
   START,
   STRANGER,
+  waitInWords,
   type Answer,
 } from './test_client';
+
+type Running = Awaited<ReturnType<typeof running>>;
+
+/** The `count` addresses 127.0.`block`.1 to 127.0.`block`.`count`, none of them the member's. */
+const addresses = (block: number, count: number) =>
+  Array.from({ length: count }, (_, i) => `127.0.${block}.${i + 1}`);
+
+/**
+ * As many wrong codes for the member as lock the phone, from fresh addresses of `block`: as many
+ * from each as it may send, `gapMs` apart from one address to the next. The answer to the last.
+ */
+async function wrongCodesFromEverywhere(s: Running, block: number, gapMs = 0): Promise<Answer> {
+  const { phoneCodeTries, codeTries } = DEFAULT_LIMITS;
+  let last: Answer | undefined;
+  let sent = 0;
+  for (const from of addresses(block, Math.ceil(phoneCodeTries / codeTries))) {
+    for (let i = 0; i < codeTries && sent < phoneCodeTries; i++, sent++) {
+      const totp = await s.wrongCode(ENROLLED);
+      last = await s.post('/ombaratessu/login/totp', { phone: ENROLLED, totp }, from);
+    }
+    s.advance(gapMs);
+  }
+  return last!;
+}
 
 describe('authenticator codes', () => {
   it('accepts one step of drift either way, nothing further', async (t) => {
@@ -53,6 +78,7 @@ describe('authenticator codes', () => {
 
   it("locks a client's guesses for longer each time, and leaves the member's own phone free", async (t) => {
     const s = await running(t);
+    const { codeTries, codeLockMs, forgetFailuresMs } = DEFAULT_LIMITS;
     const wrongFromStranger = async () =>
       s.post(
         '/ombaratessu/login/totp',
@@ -60,21 +86,22 @@ describe('authenticator codes', () => {
         STRANGER,
       );
 
-    for (const minutes of [1, 5, 15, 15]) {
-      for (let i = 1; i < 5; i++) {
+    // Each lock takes the next step; the last one repeats.
+    for (const lockMs of [...codeLockMs, codeLockMs.at(-1)!]) {
+      for (let i = 1; i < codeTries; i++) {
         assert.equal((await wrongFromStranger()).json.message, 'That code was not accepted.');
       }
       const locked = await wrongFromStranger();
-      const expected = `Too many tries. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+      const expected = `Too many tries. Try again in ${waitInWords(lockMs)}.`;
       assert.deepEqual(
         [locked.status, locked.json],
         [429, { ok: false, message: expected, error: expected }],
       );
-      assert.equal(locked.headers['retry-after'], String(minutes * 60));
+      assert.equal(locked.headers['retry-after'], String(lockMs / 1000));
       // Locked out, even the right code is refused; the member on their own phone is not.
       assert.equal((await s.signIn(ENROLLED, await s.code(ENROLLED), STRANGER)).message, expected);
       assert.equal((await s.signIn(ENROLLED, await s.code(ENROLLED))).ok, true);
-      s.advance(minutes * MINUTE - 1);
+      s.advance(lockMs - 1);
       assert.equal(
         (await wrongFromStranger()).json.message,
         'Too many tries. Try again in 1 minute.',
@@ -82,19 +109,19 @@ describe('authenticator codes', () => {
       s.advance(1);
     }
 
-    // A sign-in, or an hour without a wrong code, starts the steps again at one minute.
+    // A sign-in, or a quiet spell without a wrong code, starts the steps again at the first.
     for (const startAfresh of [
       async () =>
         assert.equal((await s.signIn(ENROLLED, await s.code(ENROLLED), STRANGER)).ok, true),
-      async () => s.advance(60 * MINUTE),
+      async () => s.advance(forgetFailuresMs),
     ]) {
       await startAfresh();
-      for (let i = 1; i < 5; i++) await wrongFromStranger();
+      for (let i = 1; i < codeTries; i++) await wrongFromStranger();
       assert.equal(
         (await wrongFromStranger()).json.message,
-        'Too many tries. Try again in 1 minute.',
+        `Too many tries. Try again in ${waitInWords(codeLockMs[0]!)}.`,
       );
-      s.advance(MINUTE);
+      s.advance(codeLockMs[0]!);
     }
   });
 
@@ -239,35 +266,37 @@ describe('codes that are not six digits', () => {
 });
 
 describe('SMS limits', () => {
-  it('sends at most 3 SMS to a phone in 10 minutes, and the last one stays usable', async (t) => {
+  it('sends a phone at most its count of SMS in any window, and the last one stays usable', async (t) => {
     const s = await running(t);
+    const { count, windowMs } = DEFAULT_LIMITS.smsPerPhone;
     const tokens: unknown[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < count; i++) {
       if (i > 0) s.advance(MINUTE);
       const sent = await s.sendSms(NEW_PHONE);
       assert.equal(sent.json.ok, true);
       tokens.push(sent.json.token);
     }
+    // They went out a minute apart: the first leaves the window first.
+    const waitMs = windowMs - (count - 1) * MINUTE;
     const refused = await s.sendSms(NEW_PHONE);
     assert.equal(refused.status, 429);
-    assert.equal(refused.headers['retry-after'], String(8 * 60));
-    const tooMany =
-      'Too many SMS for this phone. Use the last code we sent, or try again in 8 minutes.';
+    assert.equal(refused.headers['retry-after'], String(waitMs / 1000));
+    const tooMany = `Too many SMS for this phone. Use the last code we sent, or try again in ${waitInWords(waitMs)}.`;
     assert.deepEqual(refused.json, {
       ok: false,
-      token: tokens[2],
+      token: tokens.at(-1),
       message: tooMany,
       error: tooMany,
     });
-    assert.equal(s.service.outbox.length, 3);
+    assert.equal(s.service.outbox.length, count);
 
-    // The window slides: each SMS falls out of it 10 minutes after it was sent.
-    s.advance(8 * MINUTE - 1);
+    // The window slides: each SMS falls out of it `windowMs` after it was sent.
+    s.advance(waitMs - 1);
     assert.match((await s.sendSms(NEW_PHONE)).json.message as string, /try again in 1 minute\.$/);
     s.advance(1);
     assert.equal((await s.sendSms(NEW_PHONE)).json.ok, true);
     assert.equal((await s.sendSms(NEW_PHONE)).json.ok, false);
-    assert.equal(s.service.outbox.length, 4);
+    assert.equal(s.service.outbox.length, count + 1);
 
     // The token handed back with a refusal is the last SMS's: its code enrols the phone.
     const enrolled = await s.post('/ombaratessu/login/totp/enroll', {
@@ -293,31 +322,34 @@ describe('SMS limits', () => {
 
   it('counts wrong SMS codes per phone across SMS, then locks its SMS sign-in', async (t) => {
     const s = await running(t);
+    const { smsGuesses, smsLockMs } = DEFAULT_LIMITS;
     const enroll = (smsCode: string, token: unknown) =>
       s.post('/ombaratessu/login/totp/enroll', { phone: NEW_PHONE, sms_code: smsCode, token });
 
+    const onFirst = Math.floor(smsGuesses / 2);
     const first = (await s.sendSms(NEW_PHONE)).json.token;
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < onFirst; i++) {
       const wrong = await enroll(notThe(s.lastSms().code, i), first);
       assert.equal(wrong.json.message, 'The SMS digits were not accepted.');
     }
-    // A new SMS brings a new code, not new tries: 6 more wrong codes make 10.
+    // A new SMS brings a new code, not new tries: the rest of the wrong codes lock.
     const second = (await s.sendSms(NEW_PHONE)).json.token;
     const code = s.lastSms().code;
-    for (let i = 0; i < 5; i++) {
+    const beforeLast = smsGuesses - onFirst - 1;
+    for (let i = 0; i < beforeLast; i++) {
       assert.equal((await enroll(notThe(code, i), second)).json.ok, false);
     }
-    const lockMessage = 'Too many wrong SMS codes for this phone. Try again in 15 minutes.';
+    const lockMessage = `Too many wrong SMS codes for this phone. Try again in ${waitInWords(smsLockMs)}.`;
     const locked = { ok: false, message: lockMessage, error: lockMessage };
-    const tenth = await enroll(notThe(code, 5), second);
-    assert.deepEqual([tenth.status, tenth.json], [429, locked]);
+    const last = await enroll(notThe(code, beforeLast), second);
+    assert.deepEqual([last.status, last.json], [429, locked]);
 
     for (const attempt of [() => enroll(code, second), () => s.sendSms(NEW_PHONE)]) {
       assert.deepEqual((await attempt()).json, locked);
     }
     assert.equal(s.service.outbox.length, 2);
 
-    s.advance(15 * MINUTE);
+    s.advance(smsLockMs);
     const third = (await s.sendSms(NEW_PHONE)).json.token;
     assert.equal((await enroll(s.lastSms().code, third)).json.ok, true);
   });
@@ -354,84 +386,67 @@ describe('profile and browser linking', () => {
 });
 
 describe('strangers', () => {
-  /** The `count` addresses 127.0.`block`.1 to 127.0.`block`.`count`, none of them the member's. */
-  const addresses = (block: number, count: number) =>
-    Array.from({ length: count }, (_, i) => `127.0.${block}.${i + 1}`);
-
-  it('locks code sign-in for a phone after 100 wrong codes in a row, from any spread of addresses', async (t) => {
+  it('locks code sign-in for a phone after its count of wrong codes in a row, from any spread of addresses', async (t) => {
     const s = await running(t);
-    /** 100 wrong codes: 5 from each of 20 fresh addresses, as no address may send more. */
-    const hundredWrong = async (block: number) => {
-      let last: Answer | undefined;
-      for (const from of addresses(block, 20)) {
-        for (let i = 0; i < 5; i++) {
-          last = await s.post(
-            '/ombaratessu/login/totp',
-            { phone: ENROLLED, totp: await s.wrongCode(ENROLLED) },
-            from,
-          );
-        }
-      }
-      return last!;
-    };
+    const { phoneCodeTries, phoneCodeLockMs, codeTries } = DEFAULT_LIMITS;
     const rightCodeFrom = async (from?: string) =>
       s.post('/ombaratessu/login/totp', { phone: ENROLLED, totp: await s.code(ENROLLED) }, from);
 
-    // 15 minutes, then 1 hour, then 24 hours: no sign-in ends the run meanwhile.
-    for (const [block, [wait, seconds]] of (
-      [
-        ['15 minutes', 900],
-        ['60 minutes', 3600],
-        ['24 hours', 86_400],
-      ] as const
-    ).entries()) {
-      const message = `Too many wrong codes for this phone. Try again in ${wait}.`;
-      const hundredth = await hundredWrong(10 + block);
+    // Each step in turn: no sign-in ends the run meanwhile.
+    for (const [block, lockMs] of phoneCodeLockMs.entries()) {
+      const message = `Too many wrong codes for this phone. Try again in ${waitInWords(lockMs)}.`;
+      const locking = await wrongCodesFromEverywhere(s, 10 + block);
       assert.deepEqual(
-        [hundredth.status, hundredth.json],
+        [locking.status, locking.json],
         [429, { ok: false, message, error: message }],
       );
-      assert.equal(hundredth.headers['retry-after'], String(seconds));
-      // The 101st guess is refused unread, even the right code from a new address or the member's own.
+      assert.equal(locking.headers['retry-after'], String(lockMs / 1000));
+      // The next guess is refused unread, even the right code from a new address or the member's own.
       for (const from of ['127.0.50.1', undefined]) {
         const refused = await rightCodeFrom(from);
         assert.deepEqual([refused.status, refused.json.message], [429, message]);
       }
-      s.advance(seconds * 1000);
+      s.advance(lockMs);
     }
 
-    // A sign-in ends the run: the next 99 wrong codes lock nothing.
+    // A sign-in ends the run: one wrong code short of the count locks nothing.
     assert.equal((await rightCodeFrom('127.0.50.2')).json.ok, true);
     s.advance(30_000);
-    const after = await hundredWrong(20);
+    const after = await wrongCodesFromEverywhere(s, 20);
     assert.equal(
       after.json.message,
-      'Too many wrong codes for this phone. Try again in 15 minutes.',
+      `Too many wrong codes for this phone. Try again in ${waitInWords(phoneCodeLockMs[0]!)}.`,
     );
-    s.advance(15 * MINUTE);
-    for (let i = 0; i < 99; i++)
-      await s.signIn(ENROLLED, await s.wrongCode(ENROLLED), `127.0.60.${1 + Math.floor(i / 4)}`);
+    s.advance(phoneCodeLockMs[0]!);
+    // One short of an address's lock from each address.
+    for (let i = 0; i < phoneCodeTries - 1; i++) {
+      const from = `127.0.60.${1 + Math.floor(i / (codeTries - 1))}`;
+      await s.signIn(ENROLLED, await s.wrongCode(ENROLLED), from);
+    }
     assert.equal((await rightCodeFrom('127.0.61.1')).json.ok, true);
   });
 
-  it('keeps at most 20 browser sign-ins waiting for one address, the newest', async (t) => {
+  it('keeps only the newest of the browser sign-ins waiting for one address beyond its cap', async (t) => {
     const s = await running(t);
+    const { maxWebSessions, webSessionsPerClient } = DEFAULT_LIMITS;
     const load = async (from: string, id = '') =>
       /const session = "([^"]+)"/.exec(
         (await s.call('GET', `/ombaratessu/login?session=${id}`, { from })).text,
       )![1]!;
     const members = await load('127.0.0.1');
+    // As many as the service holds in all: without the cap per address, the member's would go.
     const strangers: string[] = [];
-    for (let i = 0; i < 1000; i++) strangers.push(await load(STRANGER));
-    assert.equal((await s.held()).web_sessions, 21);
+    for (let i = 0; i < maxWebSessions; i++) strangers.push(await load(STRANGER));
+    assert.equal((await s.held()).web_sessions, webSessionsPerClient + 1);
     assert.equal(await load('127.0.0.1', members), members);
-    assert.equal(await load(STRANGER, strangers[980]), strangers[980]);
-    assert.notEqual(await load(STRANGER, strangers[979]), strangers[979]);
+    const oldestKept = maxWebSessions - webSessionsPerClient;
+    assert.equal(await load(STRANGER, strangers[oldestKept]), strangers[oldestKept]);
+    assert.notEqual(await load(STRANGER, strangers[oldestKept - 1]), strangers[oldestKept - 1]);
   });
 
-  it('ends a sync token 30 days after its last use, and keeps a member 10 at most', async (t) => {
+  it('ends a sync token after its idle time, and keeps a member only so many', async (t) => {
     const s = await running(t);
-    const DAY = 24 * 60 * MINUTE;
+    const { tokenIdleMs, tokensPerMember } = DEFAULT_LIMITS;
     const profile = async (token: unknown) =>
       (
         await s.call('GET', '/api/v1/ombaratessu/me', {
@@ -443,24 +458,24 @@ describe('strangers', () => {
     const idle = (await s.signIn(ENROLLED, await s.code(ENROLLED))).sync_token;
     assert.equal(await profile(used), true);
     for (let i = 0; i < 3; i++) {
-      s.advance(30 * DAY - 1);
+      s.advance(tokenIdleMs - 1);
       assert.equal(await profile(used), true, `use ${i}`);
     }
     assert.equal(await profile(idle), false);
-    s.advance(30 * DAY);
+    s.advance(tokenIdleMs);
     assert.equal(await profile(used), false);
 
     const tokens: unknown[] = [];
-    for (let i = 0; i < 11; i++) {
+    for (let i = 0; i < tokensPerMember + 1; i++) {
       s.advance(30_000);
       tokens.push((await s.signIn(ENROLLED, await s.code(ENROLLED))).sync_token);
     }
     const live = [];
     for (const token of tokens) live.push(await profile(token));
-    assert.deepEqual(live, [false, ...Array<boolean>(10).fill(true)]);
+    assert.deepEqual(live, [false, ...Array<boolean>(tokensPerMember).fill(true)]);
   });
 
-  it('drops the least recently used token beyond the 10, not the oldest', async (t) => {
+  it('drops the least recently used token beyond the cap, not the oldest', async (t) => {
     const s = await running(t);
     const profile = async (token: unknown) =>
       (
@@ -477,9 +492,9 @@ describe('strangers', () => {
     const unused = await signIn();
     s.advance(1000);
     assert.equal(await profile(phone), true);
-    // Nine more sign-ins elsewhere make 11: the one to go is the unused one, made after the phone's.
+    // Sign-ins elsewhere to one beyond the cap: the one to go is the unused one, made after the phone's.
     const others = [];
-    for (let i = 0; i < 9; i++) others.push(await signIn());
+    for (let i = 0; i < DEFAULT_LIMITS.tokensPerMember - 1; i++) others.push(await signIn());
     assert.deepEqual(
       [await profile(phone), await profile(unused)],
       [true, false],
@@ -497,72 +512,60 @@ describe('strangers', () => {
 describe('look-ups', () => {
   const STATUS = '/ombaratessu/login/totp/status';
 
-  it('refuses the 31st status look-up from one address within a minute, with its wait', async (t) => {
+  it('refuses the status look-ups from one address beyond its count within the window, with its wait', async (t) => {
     const s = await running(t);
+    const { count, windowMs } = DEFAULT_LIMITS.lookUpsPerClient;
     const statuses: number[] = [];
     let last: Answer | undefined;
-    for (let i = 0; i < 300; i++) {
+    for (let i = 0; i < 10 * count; i++) {
       last = await s.post(STATUS, { phone: `+44 7700 9${String(i).padStart(5, '0')}` }, STRANGER);
       statuses.push(last.status);
     }
-    // The first 30 answer (a stranger's phones are mostly no member's: 400), the rest are refused.
+    // The first `count` answer (a stranger's phones are mostly no member's: 400), the rest are refused.
     assert.deepEqual(
-      [statuses.slice(0, 30).includes(429), statuses.slice(30).every((x) => x === 429)],
+      [statuses.slice(0, count).includes(429), statuses.slice(count).every((x) => x === 429)],
       [false, true],
     );
-    const message = 'Too many requests from this address. Try again in 1 minute.';
+    const message = `Too many requests from this address. Try again in ${waitInWords(windowMs)}.`;
     assert.deepEqual(last!.json, { ok: false, message, error: message });
-    assert.equal(last!.headers['retry-after'], '60');
+    assert.equal(last!.headers['retry-after'], String(windowMs / 1000));
     // Other addresses are not held up; the SMS and sign-in, which tell as much, are counted too.
     assert.equal((await s.post(STATUS, { phone: ENROLLED })).json.enrolled, true);
     assert.equal((await s.sendSms(NEW_PHONE, STRANGER)).status, 429);
-    assert.equal(
-      (await s.signIn(ENROLLED, await s.code(ENROLLED), STRANGER)).message,
-      'Too many requests from this address. Try again in 1 minute.',
-    );
-    s.advance(60_000);
+    assert.equal((await s.signIn(ENROLLED, await s.code(ENROLLED), STRANGER)).message, message);
+    s.advance(windowMs);
     assert.equal((await s.post(STATUS, { phone: ENROLLED }, STRANGER)).json.enrolled, true);
     assert.equal((await s.signIn(ENROLLED, await s.code(ENROLLED), STRANGER)).ok, true);
   });
 });
 
 describe('the lock on a phone', () => {
-  const addresses = (block: number, count: number) =>
-    Array.from({ length: count }, (_, i) => `127.0.${block}.${i + 1}`);
-  const DAY = 24 * 60 * MINUTE;
-
-  it('starts again at 15 minutes after a day without a wrong code, and not before', async (t) => {
+  it('starts again at the first step after a quiet spell without a wrong code, and not before', async (t) => {
     const s = await running(t);
-    /** 100 wrong codes from 20 fresh addresses; the answer to the last. */
-    const hundredWrong = async (block: number) => {
-      let last: Answer | undefined;
-      for (const from of addresses(block, 20)) {
-        for (let i = 0; i < 5; i++) {
-          const totp = await s.wrongCode(ENROLLED);
-          last = await s.post('/ombaratessu/login/totp', { phone: ENROLLED, totp }, from);
-        }
-        // No address may send more than 30 look-ups a minute, nor 5 wrong codes in a row.
-        s.advance(1000);
-      }
-      return last!.json.message;
-    };
-    const lockFor = (wait: string) => `Too many wrong codes for this phone. Try again in ${wait}.`;
+    const { phoneCodeLockMs, phoneForgetFailuresMs: quiet } = DEFAULT_LIMITS;
+    const [first, second, longest] = phoneCodeLockMs as [number, number, number];
+    /** The sentence of the lock that a phone's worth of wrong codes from `block` meets. */
+    const locking = async (block: number) =>
+      // A second between addresses, as the clock moves on between clients.
+      (await wrongCodesFromEverywhere(s, block, 1000)).json.message;
+    const lockFor = (ms: number) =>
+      `Too many wrong codes for this phone. Try again in ${waitInWords(ms)}.`;
 
-    assert.equal(await hundredWrong(10), lockFor('15 minutes'));
-    // Waiting out the lock and most of a day keeps the step.
-    s.advance(15 * MINUTE + DAY - MINUTE);
-    assert.equal(await hundredWrong(11), lockFor('60 minutes'));
-    // A quiet day after the lock ends (none of the lock itself counts): the first step again.
-    s.advance(60 * MINUTE + DAY);
-    assert.equal(await hundredWrong(12), lockFor('15 minutes'));
-    // Likewise after the longest lock: three locks in a row, then a day after the 24 hours.
-    s.advance(15 * MINUTE);
-    assert.equal(await hundredWrong(13), lockFor('60 minutes'));
-    s.advance(60 * MINUTE);
-    assert.equal(await hundredWrong(14), lockFor('24 hours'));
-    s.advance(DAY);
-    assert.equal(await hundredWrong(15), lockFor('24 hours'));
-    s.advance(DAY + DAY);
-    assert.equal(await hundredWrong(16), lockFor('15 minutes'));
+    assert.equal(await locking(10), lockFor(first));
+    // Waiting out the lock and most of the quiet spell keeps the step.
+    s.advance(first + quiet - MINUTE);
+    assert.equal(await locking(11), lockFor(second));
+    // A quiet spell after the lock ends (none of the lock itself counts): the first step again.
+    s.advance(second + quiet);
+    assert.equal(await locking(12), lockFor(first));
+    // Likewise after the longest lock: the locks in a row, then a quiet spell after the last.
+    s.advance(first);
+    assert.equal(await locking(13), lockFor(second));
+    s.advance(second);
+    assert.equal(await locking(14), lockFor(longest));
+    s.advance(longest);
+    assert.equal(await locking(15), lockFor(longest));
+    s.advance(longest + quiet);
+    assert.equal(await locking(16), lockFor(first));
   });
 });

@@ -23,7 +23,7 @@ export const PRUNE_EVERY_MS = MINUTE;
 
 /** The authenticator's time step in seconds: each code lasts one step. */
 const TOTP_STEP_S = 30;
-const TOTP_STEP_MS = TOTP_STEP_S * 1000;
+export const TOTP_STEP_MS = TOTP_STEP_S * 1000;
 const stepAt = (ms: number) => Math.floor(ms / TOTP_STEP_MS);
 
 /** An SMS "sent": the development page shows it in place of a phone. */

@@ -13,6 +13,7 @@ export const NEW_PHONE = SEEDED.newPhone.phone;
 export const OTHER_NEW_PHONE = SEEDED.inactive.phone;
 export const STRANGER = '127.0.0.2';
 export const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 /** Five seconds into a 30-second step, so moving on 30 s moves exactly one authenticator step. */
 export const START = Date.UTC(2026, 0, 1, 9, 0, 5);
 
@@ -105,3 +106,10 @@ export async function running(
 /** Six digits other than `code`, different for each `i`. */
 export const notThe = (code: string, i: number) =>
   String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
+
+/** A wait as the service's refusals word it: whole minutes, or whole hours beyond two hours. */
+export function waitInWords(ms: number): string {
+  if (ms > 2 * HOUR) return `${ms / HOUR} hours`;
+  const minutes = ms / MINUTE;
+  return `${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+}

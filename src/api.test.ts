@@ -15,6 +15,7 @@ import {
   type ResponseMap,
 } from './api';
 import { readJson, writeJson } from './json';
+import { MAX_REDIRECTS } from './lib/http_core';
 import { decodeUtf8 } from './utf8';
 import {
   header,
@@ -414,7 +415,7 @@ describe('TessuApi transport failures', () => {
     await expect(impatient.post(PATHS.status, {})).rejects.toThrow(/200 ms/);
   });
 
-  it('follows five redirects in a row but not six', async () => {
+  it('follows MAX_REDIRECTS redirects in a row but not one more', async () => {
     const hops = (n: number): Answer => ({ status: 302, headers: { Location: `/hop/${n}` } });
     server.script = (req) => {
       const n = Number(req.path.split('/').pop());
@@ -422,9 +423,9 @@ describe('TessuApi transport failures', () => {
         ? { body: { ok: true } }
         : hops(Number.isNaN(n) ? 1 : n + 1);
     };
-    const limitRef = { limit: 5 };
+    const limitRef = { limit: MAX_REDIRECTS };
     expect(isTrue(await api.me('t'), 'ok')).toBe(true);
-    limitRef.limit = 6;
+    limitRef.limit = MAX_REDIRECTS + 1;
     await expect(api.me('t')).rejects.toThrow(/redirects/);
   });
 
@@ -510,13 +511,16 @@ describe('charsetOf', () => {
 // Guards the test server itself: raw header names must reach the assertions unchanged.
 it('test server sees the header names as sent', async () => {
   const { port } = new URL(server.url);
+  // A connection of its own, read to its end and closed: none is left open past the test.
   const raw = http.request({
     host: '127.0.0.1',
     port,
     path: '/',
+    agent: false,
     headers: { 'X-Ombara-Token': 'a' },
   });
+  raw.on('response', (res) => res.resume());
   raw.end();
-  await new Promise((resolve) => raw.on('response', resolve));
+  await new Promise((resolve) => raw.on('close', resolve));
   expect(server.received.at(-1)!.headers).toContainEqual(['X-Ombara-Token', 'a']);
 });

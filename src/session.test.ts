@@ -1,6 +1,6 @@
 import { MemoryCredentialStore, MemoryKeyValue } from './testing/memory_stores';
 import { PreferencesStore } from './platform/preferences';
-import { NAME_KEY, PHONE_KEY, Session, TOKEN_KEY } from './session';
+import { LOAD_TIMEOUT_MS, NAME_KEY, PHONE_KEY, Session, TOKEN_KEY } from './session';
 
 /** The platform's storage, which outlives any one start of the app. */
 function device() {
@@ -64,6 +64,26 @@ describe('Session.load', () => {
     const s = d.start(50);
     await s.load();
     expect(fields(s)).toEqual(expected);
+  });
+
+  it('waits LOAD_TIMEOUT_MS for stores that never answer when no time is given, and no less', async () => {
+    const d = device();
+    d.creds.entries.set(TOKEN_KEY, 'tok');
+    d.kv.faults.hang('read');
+    d.creds.faults.hang('read');
+    jest.useFakeTimers();
+    try {
+      const s = d.start();
+      const loaded = jest.fn();
+      void s.load().then(loaded);
+      await jest.advanceTimersByTimeAsync(LOAD_TIMEOUT_MS - 1);
+      expect(loaded).not.toHaveBeenCalled();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(loaded).toHaveBeenCalledTimes(1);
+      expect(s.signedIn).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('asks the credential store while the preferences are still opening', async () => {

@@ -5,6 +5,7 @@ import { header, nodeHttpClient, startTestServer, type TestServer } from '../tes
 import {
   createHttpClient,
   MAX_BODY_BYTES,
+  REQUEST_TIMEOUT_MS,
   type Fetch,
   type FetchResponse,
   type HttpRequest,
@@ -75,6 +76,21 @@ describe('the time limit', () => {
     const client = createHttpClient(never, { timeoutMs: 100, countRedirects: true });
     await expect(client.send(get())).rejects.toThrow('no answer within 100 ms');
   });
+
+  it('is REQUEST_TIMEOUT_MS when none is given, and no shorter', async () => {
+    jest.useFakeTimers();
+    try {
+      const sending = createHttpClient(() => new Promise<never>(() => {})).send(get());
+      const ended = jest.fn();
+      sending.catch(ended);
+      await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+      expect(ended).not.toHaveBeenCalled();
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(sending).rejects.toThrow(`no answer within ${REQUEST_TIMEOUT_MS} ms`);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
 
 describe('the body', () => {
@@ -113,7 +129,7 @@ describe('the body', () => {
       body: null,
       arrayBuffer,
     }));
-    await expect(client.send(get())).rejects.toThrow(/larger than 1048576 bytes/);
+    await expect(client.send(get())).rejects.toThrow(`larger than ${MAX_BODY_BYTES} bytes`);
     expect(arrayBuffer).not.toHaveBeenCalled();
   });
 
@@ -122,7 +138,7 @@ describe('the body', () => {
     await expect(client.send(get())).rejects.toThrow(/larger than/);
   });
 
-  it('takes a body of exactly 1 MiB and refuses one byte more, sent in chunks without a length', async () => {
+  it('takes a body of exactly MAX_BODY_BYTES and refuses one byte more, sent in chunks without a length', async () => {
     const answerOf = (size: number) => () => ({
       headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
       body: Buffer.alloc(size, 0x20),

@@ -115,8 +115,9 @@ describe(`the ${Platform.OS} HTTP client`, () => {
     });
   }
 
-  it('refuses a body of unknown length over 1 MiB: Android stops the download there, iOS reads it whole first', async () => {
-    const part = 'x'.repeat(256 * 1024);
+  it('refuses a body of unknown length over MAX_BODY_BYTES: Android stops the download there, iOS reads it whole first', async () => {
+    // Ten times the limit, in parts.
+    const part = 'x'.repeat(MAX_BODY_BYTES / 4);
     network.answer = () => ({
       headers: [['Content-Type', 'application/json']],
       chunks: Array.from({ length: 40 }, () => part),
@@ -126,7 +127,7 @@ describe(`the ${Platform.OS} HTTP client`, () => {
     expect(network.cancelled).toBe(Platform.OS === 'ios' ? 0 : 1);
   });
 
-  it('refuses a declared body over 1 MiB before reading it, and cancels the download', async () => {
+  it('refuses a declared body over MAX_BODY_BYTES before reading it, and cancels the download', async () => {
     network.answer = () => ({
       headers: [
         ['Content-Type', 'application/json'],

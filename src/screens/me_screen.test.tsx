@@ -63,6 +63,9 @@ describe('MeScreen', () => {
   const profiles = () => service().received.filter((r) => r.path === PATHS.me);
   const gates: (() => void)[] = [];
 
+  // A held answer would keep its request open past the test, and with it the worker at the end.
+  afterEach(() => expect(gates).toEqual([]));
+
   beforeEach(() => {
     const server = service();
     server.received.length = 0;
@@ -199,7 +202,9 @@ describe('MeScreen', () => {
 
   it('never shows a profile that lands after a sign-out', async () => {
     const { session } = await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
-    holdAnswers(() => ({ body: { ok: true, name: 'Ama Mensah' } }));
+    holdAnswers((token) => ({
+      body: { ok: true, name: token === 'tok' ? 'Ama Mensah' : 'Kofi Boateng' },
+    }));
     service.render(<MeScreen onSignIn={jest.fn()} />);
     await waitFor(() => expect(gates).toHaveLength(1));
     await act(() => session.clear());
@@ -210,6 +215,11 @@ describe('MeScreen', () => {
     expect(screen.queryByText('Ama Mensah')).toBeNull();
     expect(screen.getByText(ME_TEXTS.signedOut)).toBeTruthy();
     await act(() => session.save('Kofi', '+2', 'tok2'));
+    expect(screen.queryByText('Ama Mensah')).toBeNull();
+    // The next member's own profile, once it answers.
+    await waitFor(() => expect(gates).toHaveLength(1));
+    gates.pop()!();
+    expect(await screen.findByText('Kofi Boateng')).toBeTruthy();
     expect(screen.queryByText('Ama Mensah')).toBeNull();
   });
 
