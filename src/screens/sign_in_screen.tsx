@@ -167,6 +167,11 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
   /** The status line as a screen reader was last told it. */
   private _announced: string = this._message;
   private _copiedTimer?: ReturnType<typeof setTimeout>;
+  /**
+   * Counts sign-ins: each one makes the fields anew. A browser keeps the text every edit of a
+   * field replaced, for undo, as long as the field is in the page (up to 1,000 edits).
+   */
+  private _fieldsMade = 0;
 
   componentWillUnmount() {
     super.componentWillUnmount();
@@ -261,6 +266,7 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
         // Whoever holds the phone next must not find the key or a code on this tab, nor a
         // refusal that no longer holds: the line starts again. Not read out, as Me opens now.
         this._announced = SIGN_IN_TEXTS.start;
+        this._fieldsMade++;
         this._update({ ...SIGNED_IN_CLEARS, _message: SIGN_IN_TEXTS.start });
         this.props.onSignedIn();
       }
@@ -297,6 +303,7 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
     const { label, keyboardType, kind, submits, returnKeyType } = FIELDS[name];
     return (
       <TextInput
+        key={`${name} ${this._fieldsMade}`}
         mode="outlined"
         label={label}
         accessibilityLabel={label}
