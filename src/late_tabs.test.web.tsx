@@ -30,10 +30,18 @@ function mockScreen(name: string) {
 jest.mock('./late_screens', () => {
   mockChunk.loads++;
   if (mockChunk.failing) throw new Error('Loading chunk late_screens failed');
-  return {
+  const screens = {
     SignInScreen: mockScreen('form'),
     MeScreen: mockScreen('me'),
     ScanScreen: mockScreen('scan'),
+  };
+  return {
+    sharedParts: [],
+    lateScreens: {
+      SignInScreen: () => screens.SignInScreen,
+      MeScreen: () => screens.MeScreen,
+      ScanScreen: () => screens.ScanScreen,
+    },
   };
 });
 

@@ -2,16 +2,48 @@ import React from 'react';
 import { Text } from 'react-native-paper';
 
 import { LateTab } from './after_first_frame';
+import type { lateScreens } from './late_screens';
 import type { MeTabProps, ScanTabProps, SignInTabProps } from './late_tabs';
 import { lazyPart } from './lazy_boundary';
+import { nextTask } from './lib/next_task';
 import { column, formColumn } from './widgets';
+
+type LateScreens = typeof lateScreens;
+
+// The late file's code runs in pieces, a task each (none long, a tap goes between them): first
+// what the screens share, once, then each screen.
+const partsRun = new WeakMap<object, Promise<void>>();
+
+async function lateFile() {
+  const file = await import('./late_screens');
+  let parts = partsRun.get(file);
+  if (!parts) {
+    parts = (async () => {
+      for (const part of file.sharedParts) {
+        await nextTask();
+        part();
+      }
+    })();
+    partsRun.set(file, parts);
+  }
+  await parts;
+  return file;
+}
+
+function lateScreen<K extends keyof LateScreens>(name: K) {
+  return async () => {
+    const file = await lateFile();
+    await nextTask();
+    return file.lateScreens[name]() as ReturnType<LateScreens[K]>;
+  };
+}
 
 // The first frame shows Home: the Sign in form with its text fields, the profile with the
 // service client, and the Scan screen with its link requests load just after it (or at once,
 // should their tab be shown first). A stored session's profile request goes out then.
-const signInScreen = lazyPart(() => import('./late_screens').then((m) => m.SignInScreen));
-const meScreen = lazyPart(() => import('./late_screens').then((m) => m.MeScreen));
-const scanScreen = lazyPart(() => import('./late_screens').then((m) => m.ScanScreen));
+const signInScreen = lazyPart(lateScreen('SignInScreen'));
+const meScreen = lazyPart(lateScreen('MeScreen'));
+const scanScreen = lazyPart(lateScreen('ScanScreen'));
 
 // The screens' own words, typed again here so that their texts do not load with the first
 // frame. Each failure line is what the screen says when its own work fails.
