@@ -140,6 +140,8 @@ export const AFTER_SHELL_MS = 3000;
 export interface MainThread {
   /** Σ (task − 50 ms) of the tasks from the first contentful paint to the end of the watch. */
   blockingMs: number;
+  /** The same from navigation: the same work whether or not the page painted before it. */
+  blockingFromStartMs: number;
   /** The longest task that began in the watch after the shell. */
   longestAfterShellMs: number;
   /** Tasks of 50 ms or more that began after the shell. */
@@ -181,9 +183,12 @@ export async function mainThreadOfStart(
     .filter((e) => onMain(e) && e.ph === 'X' && e.name === 'RunTask' && e.dur !== undefined)
     .map((e) => ({ start: e.ts, ms: e.dur! / 1000 }));
   const watched = tasks.filter((t) => t.start >= from && t.start < until);
+  const blocking = (some: typeof tasks) =>
+    some.reduce((sum, t) => sum + Math.max(0, t.ms - LONG_TASK_MS), 0);
   const afterShell = tasks.filter((t) => t.start >= shell.ts && t.start < until);
   return {
-    blockingMs: watched.reduce((sum, t) => sum + Math.max(0, t.ms - LONG_TASK_MS), 0),
+    blockingMs: blocking(watched),
+    blockingFromStartMs: blocking(tasks.filter((t) => t.start < until)),
     longestAfterShellMs: Math.max(0, ...afterShell.map((t) => t.ms)),
     longAfterShell: afterShell.filter((t) => t.ms >= LONG_TASK_MS).length,
   };

@@ -561,6 +561,12 @@ async function measureMainThread(app: Served, base: Served) {
       1.2,
     ],
     [
+      `mobile: blocking time, navigation to shell + ${AFTER_SHELL_MS / 1000} s (ms)`,
+      at(ours, (t) => t.blockingFromStartMs),
+      at(floor, (t) => t.blockingFromStartMs),
+      'baseline app',
+    ],
+    [
       `mobile: longest task in the ${AFTER_SHELL_MS / 1000} s after the shell (ms)`,
       at(ours, (t) => t.longestAfterShellMs),
       50,
@@ -585,8 +591,10 @@ type MainThreadWork = Awaited<ReturnType<typeof measureMainThread>>;
 /** What the page holds after SOAK_CYCLES sign-ins and sign-outs, against after SOAK_SETTLED. */
 async function measureSoak(app: Served, service: ReferenceService) {
   const held = await withProfile(undefined, [], async (context) => {
+    // No probe: its frame callbacks would count as frames at rest.
     const page = await context.newPage();
-    await shellTime(page, app.url);
+    await page.goto(app.url);
+    await page.getByRole('tab', { name: 'Home', exact: true }).waitFor();
     return soak(page, service);
   });
   const after = `after ${SOAK_SETTLED}`;
@@ -674,7 +682,8 @@ function printTable(rows: Row[]) {
     `\n${'figure'.padEnd(width)}  ${'ours'.padStart(9)}  ${'baseline'.padStart(9)}  ${'ratio'.padStart(6)}  ${'baseline is'.padEnd(whatWidth)}  goal`,
   );
   for (const [name, value, against, what, goal] of rows) {
-    const ratio = value / against;
+    // Against nothing (a floor with no blocking time at all), only nothing meets a goal.
+    const ratio = against === 0 ? (value === 0 ? 1 : Infinity) : value / against;
     const aim =
       goal === undefined ? '' : `≤ ${goal.toFixed(2)} ${ratio <= goal ? 'met' : 'not met'}`;
     console.log(

@@ -15,6 +15,8 @@ jest.mock('./screens/scan_screen', () => {
 });
 
 it('runs no screen until it is asked for, and each one alone', () => {
+  // The shared parts wait for tasks of their own: not in this test.
+  jest.useFakeTimers();
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- the file's own evaluation
   const { lateScreens } = require('./late_screens');
   expect(mockEvaluated).toEqual([]);
@@ -23,4 +25,5 @@ it('runs no screen until it is asked for, and each one alone', () => {
   expect(lateScreens.ScanScreen()).toBe('the camera');
   expect(lateScreens.SignInScreen()).toBe('the form');
   expect(mockEvaluated).toEqual(['me', 'scan', 'sign in']);
+  jest.useRealTimers();
 });

@@ -4,7 +4,10 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- a require here runs when called */
 import type { MeScreen } from './screens/me_screen';
 import type { ScanScreen } from './screens/scan_screen';
+import { nextTask } from './lib/next_task';
 import type { SignInScreen } from './screens/sign_in_screen';
+
+export { nextTask };
 
 /**
  * Run first, each in a task of its own: what all three screens build on, and paper's text
@@ -17,6 +20,14 @@ export const sharedParts: (() => unknown)[] = [
   () => require('react-native-paper/lib/module/components/TextInput/TextInputOutlined'),
   () => require('react-native-paper/lib/module/components/TextInput/TextInput'),
 ];
+
+/** The shared parts, run as soon as the file is there, a task each. */
+export const sharedReady: Promise<void> = (async () => {
+  for (const part of sharedParts) {
+    await nextTask();
+    part();
+  }
+})();
 
 export const lateScreens = {
   SignInScreen: (): typeof SignInScreen => require('./screens/sign_in_screen').SignInScreen,

@@ -36,7 +36,8 @@ jest.mock('./late_screens', () => {
     ScanScreen: mockScreen('scan'),
   };
   return {
-    sharedParts: [],
+    sharedReady: Promise.resolve(),
+    nextTask: () => Promise.resolve(),
     lateScreens: {
       SignInScreen: () => screens.SignInScreen,
       MeScreen: () => screens.MeScreen,

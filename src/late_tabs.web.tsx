@@ -5,37 +5,19 @@ import { LateTab } from './after_first_frame';
 import type { lateScreens } from './late_screens';
 import type { MeTabProps, ScanTabProps, SignInTabProps } from './late_tabs';
 import { lazyPart } from './lazy_boundary';
-import { nextTask } from './lib/next_task';
 import { column, formColumn } from './widgets';
 
 type LateScreens = typeof lateScreens;
 
-// The late file's code runs in pieces, a task each (none long, a tap goes between them): first
-// what the screens share, once, then each screen.
-const partsRun = new WeakMap<object, Promise<void>>();
-
-async function lateFile() {
-  const file = await import('./late_screens');
-  let parts = partsRun.get(file);
-  if (!parts) {
-    parts = (async () => {
-      for (const part of file.sharedParts) {
-        await nextTask();
-        part();
-      }
-    })();
-    partsRun.set(file, parts);
-  }
-  await parts;
-  return file;
-}
-
+// The late file's code runs in pieces, a task each (none long, a tap goes between them): what
+// the screens share, then each screen.
 function lateScreen<K extends keyof LateScreens>(name: K) {
-  return async () => {
-    const file = await lateFile();
-    await nextTask();
-    return file.lateScreens[name]() as ReturnType<LateScreens[K]>;
-  };
+  return () =>
+    import('./late_screens').then(async (file) => {
+      await file.sharedReady;
+      await file.nextTask();
+      return file.lateScreens[name]() as ReturnType<LateScreens[K]>;
+    });
 }
 
 // The first frame shows Home: the Sign in form with its text fields, the profile with the
