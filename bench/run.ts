@@ -19,21 +19,30 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { launchWithProfile, tempDir } from '../scripts/chromium';
 import { signInAs } from '../e2e/members';
-import { chooseTab, ENROLLED } from '../e2e/steps';
-import { qrCameraFlags } from '../e2e/y4m';
+import { ENROLLED } from '../e2e/steps';
 import { serveStatic } from '../scripts/static_server';
 import { buildWeb, decoderWasmIn } from '../scripts/web_build';
 import { ReferenceService } from '../service/app';
 import type { Loopback } from '../service/loopback';
-import { FRAME_INTERVAL_MS } from '../src/frame_interval';
 import { bytesByPackage, withoutMapComment } from './bundle_map';
+import {
+  AFTER_SHELL_MS,
+  mainThreadOfStart,
+  measureScanFromDrawn,
+  quantile,
+  soak,
+  SOAK_CYCLES,
+  SOAK_SETTLED,
+  TAP_PROBE,
+  tapAnswer,
+  type MainThread,
+} from './page_work';
 import { scanReaderQueryMs, scanReaderWhiteSpaceMs } from './scan_reader';
 import { median } from './stats';
 import { ICON_FONT_FAMILY } from '../src/icon_glyphs';
 
 const root = path.join(__dirname, '..');
 const STARTS = 9;
-const SCANS = 5;
 const PACKAGES_SHOWN = 12;
 
 /** `goal`, when given, is the highest ratio the figure aims at. */
@@ -62,7 +71,7 @@ const SHELL_PROBE = `(() => {
   new MutationObserver((_, observer) => {
     if (!check()) return;
     observer.disconnect();
-    requestAnimationFrame(() => afterThisFrame((t) => { window.__shellDrawn = t; }));
+    requestAnimationFrame(() => afterThisFrame((t) => { window.__shellDrawn = t; performance.mark('shell-drawn'); }));
   }).observe(document, { subtree: true, childList: true });
   const glyphs = () => [...(document.querySelector('[role="tablist"]')?.textContent ?? '')]
     .filter((c) => c.codePointAt(0) >= 0xf0000).length;
@@ -250,7 +259,7 @@ async function startTimes(page: Page, url: string): Promise<StartTimes> {
   );
 }
 
-/** Slows the page down to MOBILE before it navigates. */
+/** Slows the page down to MOBILE before it navigates; gives the page's CDP session. */
 async function throttle(page: Page) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
@@ -261,6 +270,7 @@ async function throttle(page: Page) {
     downloadThroughput: (MOBILE.downloadKbit * 1000) / 8,
     uploadThroughput: (MOBILE.uploadKbit * 1000) / 8,
   });
+  return cdp;
 }
 
 async function heapAfterStart(page: Page): Promise<number> {
@@ -469,46 +479,24 @@ function measureAndroid(work: string, serviceUrl: string): Row[] {
 
 // ---- Scan ----
 
-/** From a code in the fake camera's view to the link request at the service, median of SCANS. */
+/** From a QR code drawn on a canvas camera to the link request, over many codes in one page. */
 async function measureScan(app: Served, service: ReferenceService, profile: string) {
-  const scans: number[] = [];
-  let scanLoads: string[] = [];
-  for (let i = 0; i < SCANS; i++) {
-    const id = service.newWebSession();
-    const args = qrCameraFlags(service.webSessionUrl(id));
-    scans.push(
-      await withProfile(profile, args, async (context) => {
-        await context.grantPermissions(['camera'], { origin: app.url });
-        const page = await context.newPage();
-        await shellTime(page, app.url);
-        const loaded: string[] = [];
-        page.on('response', (r) => loaded.push(new URL(r.url()).pathname));
-        await chooseTab(page, 'Scan');
-        const deadline = Date.now() + 20_000;
-        while (!service.linkedMember(id) && Date.now() < deadline) await page.waitForTimeout(20);
-        const link = service.requests.find(
-          (r) =>
-            r.method === 'POST' &&
-            r.path === '/fenwarde/link_web_chat_session' &&
-            r.at >= deadline - 20_000,
-        );
-        const videoAt = await page.evaluate(
-          () => (window as unknown as { __videoAt: number }).__videoAt,
-        );
-        if (!link || !videoAt) throw new Error('the scan never reached the service');
-        if (i === 0) scanLoads = loaded.filter((p) => /\.(js|wasm)$/.test(p));
-        return (
-          service.requests
-            .filter((r) => r.method === 'POST' && r.path === '/fenwarde/link_web_chat_session')
-            .at(-1)!.at - videoAt
-        );
-      }),
-    );
-  }
+  const loaded: string[] = [];
+  const scans = await withProfile(profile, [], async (context) => {
+    await context.grantPermissions(['camera'], { origin: app.url });
+    return measureScanFromDrawn(context, service, async (page) => {
+      await shellTime(page, app.url);
+      page.on('response', (r) => loaded.push(new URL(r.url()).pathname));
+    });
+  });
+  // The page's own files fetched after the shell was drawn: those opening Scan brought.
+  const scanLoads = loaded.filter((p) => /\.(js|wasm)$/.test(p));
   const scanReader = scanReaderWhiteSpaceMs();
   const scanQuery = scanReaderQueryMs();
   const rows: Row[] = [
-    ['scan: code in view to link request (ms)', median(scans), FRAME_INTERVAL_MS, 'frame interval'],
+    ['scan: code drawn to link request, median (ms)', median(scans), 100, 'the budget', 1],
+    ['scan: code drawn to link request, p90 (ms)', quantile(scans, 0.9), 200, 'the max budget'],
+    ['scan: code drawn to link request, max (ms)', quantile(scans, 1), 200, 'the budget', 1],
     ['scan reader, 64 KB of white space (ms, worst)', scanReader.worstMs, 100, 'the budget'],
     ['scan reader, 1 MB query of "&"-pieces (ms, worst)', scanQuery.worstMs, 100, 'the budget'],
   ];
@@ -516,6 +504,126 @@ async function measureScan(app: Served, service: ReferenceService, profile: stri
 }
 
 type Scan = Awaited<ReturnType<typeof measureScan>>;
+
+// ---- The main thread after the shell, and a tap ----
+
+const MAIN_THREAD_STARTS = 7;
+const TAP_AFTER_SHELL_MS = 100;
+
+const waitForShell = (page: Page) => () =>
+  page
+    .waitForFunction(
+      () => (window as unknown as { __shellDrawn: number | null }).__shellDrawn !== null,
+      undefined,
+      { timeout: 60_000 },
+    )
+    .then(() => undefined);
+
+/**
+ * Cold starts of both apps on MOBILE, taking turns, traced to AFTER_SHELL_MS past the shell:
+ * the blocking time from the first contentful paint (Lighthouse's sum, on the real throttled
+ * page rather than its simulation) and the longest task after the shell. Then cold starts of
+ * ours whose Sign in tab is pressed TAP_AFTER_SHELL_MS after the shell.
+ */
+async function measureMainThread(app: Served, base: Served) {
+  const ours: MainThread[] = [];
+  const floor: MainThread[] = [];
+  for (let round = 0; round < MAIN_THREAD_STARTS; round++) {
+    for (const kind of round % 2 ? (['floor', 'ours'] as const) : (['ours', 'floor'] as const)) {
+      await withProfile(undefined, [], async (context) => {
+        const page = await context.newPage();
+        await page.addInitScript(SHELL_PROBE);
+        const cdp = await throttle(page);
+        const url = (kind === 'ours' ? app : base).url;
+        (kind === 'ours' ? ours : floor).push(
+          await mainThreadOfStart(page, cdp, url, waitForShell(page)),
+        );
+      });
+    }
+  }
+  const taps: number[] = [];
+  for (let i = 0; i < MAIN_THREAD_STARTS; i++) {
+    await withProfile(undefined, [], async (context) => {
+      const page = await context.newPage();
+      await page.addInitScript(TAP_PROBE);
+      await throttle(page);
+      const shellAt = await shellTime(page, app.url);
+      taps.push(await tapAnswer(page, shellAt, TAP_AFTER_SHELL_MS));
+    });
+  }
+  const at = (starts: MainThread[], of: (t: MainThread) => number) => median(starts.map(of));
+  const rows: Row[] = [
+    [
+      `mobile: blocking time, first paint to shell + ${AFTER_SHELL_MS / 1000} s (ms)`,
+      at(ours, (t) => t.blockingMs),
+      at(floor, (t) => t.blockingMs),
+      'baseline app',
+      1.2,
+    ],
+    [
+      `mobile: blocking time, navigation to shell + ${AFTER_SHELL_MS / 1000} s (ms)`,
+      at(ours, (t) => t.blockingFromStartMs),
+      at(floor, (t) => t.blockingFromStartMs),
+      'baseline app',
+    ],
+    [
+      `mobile: longest task in the ${AFTER_SHELL_MS / 1000} s after the shell (ms)`,
+      at(ours, (t) => t.longestAfterShellMs),
+      50,
+      'the budget',
+      1,
+    ],
+    [
+      `mobile: tab pressed ${TAP_AFTER_SHELL_MS} ms after the shell, to its view (ms)`,
+      median(taps),
+      100,
+      'the budget',
+      1,
+    ],
+  ];
+  return { rows, samples: { ours, floor, taps } };
+}
+
+type MainThreadWork = Awaited<ReturnType<typeof measureMainThread>>;
+
+// ---- Many sign-ins ----
+
+/** What the page holds after SOAK_CYCLES sign-ins and sign-outs, against after SOAK_SETTLED. */
+async function measureSoak(app: Served, service: ReferenceService) {
+  const held = await withProfile(undefined, [], async (context) => {
+    // No probe: its frame callbacks would count as frames at rest.
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.getByRole('tab', { name: 'Home', exact: true }).waitFor();
+    return soak(page, service);
+  });
+  const after = `after ${SOAK_SETTLED}`;
+  const rows: Row[] = [
+    [
+      `soak: DOM nodes held after ${SOAK_CYCLES} sign-ins`,
+      held.end.nodes,
+      held.settled.nodes,
+      after,
+      1.05,
+    ],
+    [
+      `soak: JS heap after ${SOAK_CYCLES} sign-ins (KiB)`,
+      held.end.heap / 1024,
+      held.settled.heap / 1024,
+      after,
+      1.05,
+    ],
+    [
+      `soak: animation frames a second at rest after ${SOAK_CYCLES}`,
+      held.end.framesAtRest,
+      Math.max(1, held.settled.framesAtRest),
+      after,
+    ],
+  ];
+  return { rows, held };
+}
+
+type Soak = Awaited<ReturnType<typeof measureSoak>>;
 
 // ---- QR ----
 
@@ -574,7 +682,8 @@ function printTable(rows: Row[]) {
     `\n${'figure'.padEnd(width)}  ${'ours'.padStart(9)}  ${'baseline'.padStart(9)}  ${'ratio'.padStart(6)}  ${'baseline is'.padEnd(whatWidth)}  goal`,
   );
   for (const [name, value, against, what, goal] of rows) {
-    const ratio = value / against;
+    // Against nothing (a floor with no blocking time at all), only nothing meets a goal.
+    const ratio = against === 0 ? (value === 0 ? 1 : Infinity) : value / against;
     const aim =
       goal === undefined ? '' : `≤ ${goal.toFixed(2)} ${ratio <= goal ? 'met' : 'not met'}`;
     console.log(
@@ -597,7 +706,15 @@ function printReport(rows: Row[], sizes: Sizes, starts: Starts, scan: Scan) {
   console.log(`start-up files: ${sizes.ours.startFiles.join(', ')}`);
 }
 
-function writeResults(rows: Row[], sizes: Sizes, starts: Starts, scan: Scan, mobile: Mobile) {
+function writeResults(
+  rows: Row[],
+  sizes: Sizes,
+  starts: Starts,
+  scan: Scan,
+  mobile: Mobile,
+  work: MainThreadWork,
+  soaked: Soak,
+) {
   const results = path.join(root, 'bench/results');
   mkdirSync(results, { recursive: true });
   writeFileSync(
@@ -629,6 +746,8 @@ function writeResults(rows: Row[], sizes: Sizes, starts: Starts, scan: Scan, mob
           heaps: starts.heaps,
           scans: scan.scans,
           mobile: mobile.samples,
+          mainThread: work.samples,
+          soak: soaked.held,
         },
       },
       null,
@@ -647,17 +766,21 @@ async function main() {
     profile = await signedInProfile(app.url, service);
     const starts = await measureStarts(app, base, profile);
     const mobile = await measureMobile(app, base);
+    const mainThread = await measureMainThread(app, base);
     const scan = await measureScan(app, service, profile);
+    const soaked = await measureSoak(app, service);
     const rows = [
       ...sizes.rows,
       ...starts.rows,
       ...mobile.rows,
+      ...mainThread.rows,
       ...scan.rows,
+      ...soaked.rows,
       ...measureQr(work),
       ...measureAndroid(work, serviceUrl),
     ];
     printReport(rows, sizes, starts, scan);
-    writeResults(rows, sizes, starts, scan, mobile);
+    writeResults(rows, sizes, starts, scan, mobile, mainThread, soaked);
   } finally {
     await Promise.allSettled([app.close(), base.close(), service.stop()]);
     // The exports and the signed-in profile are of no use once measured.

@@ -36,6 +36,36 @@ async function onAppWithCamera(
   }
 }
 
+/**
+ * A browser with a BarcodeDetector of its own (as Chrome has on Android and macOS), which
+ * expo-camera uses in place of its wasm decoder: it notes the formats it is made for and the
+ * time of every scan, and finds `window.__found` when that is set.
+ */
+const SPY_DECODER = `(() => {
+  window.__formats = [];
+  window.__scans = [];
+  window.__found = null;
+  window.BarcodeDetector = class {
+    constructor(options) { window.__formats.push(options?.formats ?? []); }
+    static async getSupportedFormats() { return ['qr_code']; }
+    async detect() {
+      window.__scans.push(performance.now());
+      if (!window.__found) return [];
+      const boundingBox = { x: 100, y: 100, width: 200, height: 200 };
+      return [{ format: 'qr_code', rawValue: window.__found, boundingBox, cornerPoints: [] }];
+    }
+  };
+})();`;
+
+type SpyWindow = { __formats: string[][]; __scans: number[]; __found: string | null };
+
+/** How many scans the page's decoder made in the `ms` that follow. */
+async function scansOver(page: Page, ms: number): Promise<number> {
+  const before = await page.evaluate(() => (window as unknown as SpyWindow).__scans.length);
+  await page.waitForTimeout(ms);
+  return (await page.evaluate(() => (window as unknown as SpyWindow).__scans.length)) - before;
+}
+
 const linkPosts = () =>
   suite.stack.service.requests.filter(
     (r) => r.method === 'POST' && r.path === '/fenwarde/link_web_chat_session',
@@ -103,6 +133,62 @@ describe('Scan: linking a desktop browser', () => {
         [new URL(appUrl()).origin, new URL(suite.stack.service.url).origin].sort(),
       );
     });
+  });
+
+  it('looks for QR codes alone, scans again without a fixed 300 ms wait, and rests while a link runs', async () => {
+    const testName = 'scan loop';
+    const member = addMember(suite.stack.service, true);
+    // Chromium's own moving test picture: a camera with no code in view.
+    const blank = await launchChromium(['--use-fake-device-for-media-stream']);
+    try {
+      await onApp(
+        async (page) => {
+          await signInAs(page, testName, suite.stack.service, member);
+          await step(page, testName, 'a blank camera: about ten scans a second', async () => {
+            await chooseTab(page, 'Scan');
+            await page.waitForFunction(() => (window as unknown as SpyWindow).__scans.length > 0);
+            const formats = await page.evaluate(() => (window as unknown as SpyWindow).__formats);
+            assert.deepEqual([...new Set(formats.map((f) => f.join(',')))], ['qr_code']);
+            // At most every 100 ms; a 300 ms wait after each scan would give 3 or 4.
+            const scans = await scansOver(page, 1000);
+            assert.ok(scans >= 6 && scans <= 12, `${scans} scans in 1 s`);
+          });
+          await step(page, testName, 'no scan while the link request runs', async () => {
+            const link = '**/fenwarde/link_web_chat_session';
+            let held = false;
+            await page.route(link, async (route) => {
+              if (route.request().method() === 'POST') {
+                held = true;
+                await new Promise((resolve) => setTimeout(resolve, 1500));
+              }
+              await route.continue();
+            });
+            const webSession = suite.stack.service.newWebSession();
+            const url = suite.stack.service.webSessionUrl(webSession);
+            await page.evaluate((found) => {
+              (window as unknown as SpyWindow).__found = found;
+            }, url);
+            await expectText(page, 'Linking this browser\u2026');
+            assert.ok(held);
+            const whileHeld = await scansOver(page, 1000);
+            assert.ok(whileHeld <= 1, `${whileHeld} scans while the link request ran`);
+            await expectText(page, 'Scan received. The browser opens your profile.');
+            const after = await scansOver(page, 1000);
+            assert.ok(after >= 6, `${after} scans in 1 s after the link`);
+            await page.unroute(link);
+          });
+        },
+        {
+          on: blank,
+          prepare: async (context) => {
+            await context.grantPermissions(['camera'], { origin: appUrl() });
+            await context.addInitScript(SPY_DECODER);
+          },
+        },
+      );
+    } finally {
+      await blank.close();
+    }
   });
 
   it('says so when the camera permission is refused', async () => {

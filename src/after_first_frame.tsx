@@ -43,9 +43,10 @@ export class LateTab extends React.Component<Props, State> {
 
   componentDidMount() {
     if (this.state.load) return;
-    // A timeout from a frame callback runs once that frame is painted.
+    // A timeout from a frame callback runs once that frame is painted. Built as a transition:
+    // apart from what the first frame still settles (its images), in slices a tap can go between.
     this._frame = requestAnimationFrame(() => {
-      this._timer = setTimeout(() => this.setState({ load: true }));
+      this._timer = setTimeout(() => React.startTransition(() => this.setState({ load: true })));
     });
   }
 

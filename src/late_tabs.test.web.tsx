@@ -23,10 +23,19 @@ function mockScreen(name: string) {
 jest.mock('./late_screens', () => {
   mockChunk.loads++;
   if (mockChunk.failing) throw new Error('Loading chunk late_screens failed');
-  return {
+  const screens = {
     SignInScreen: mockScreen('form'),
     MeScreen: mockScreen('me'),
     ScanScreen: mockScreen('scan'),
+  };
+  return {
+    sharedReady: Promise.resolve(),
+    nextTask: () => Promise.resolve(),
+    lateScreens: {
+      SignInScreen: () => screens.SignInScreen,
+      MeScreen: () => screens.MeScreen,
+      ScanScreen: () => screens.ScanScreen,
+    },
   };
 });
 

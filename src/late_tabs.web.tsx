@@ -3,25 +3,39 @@ import { Text } from 'react-native-paper';
 
 import { LateTab } from './after_first_frame';
 import { requestProfileEarly } from './early_profile';
+import type { lateScreens } from './late_screens';
 import type { MeTabProps, ScanTabProps, SignInTabProps } from './late_tabs';
 import { lazyPart } from './lazy_boundary';
 import { ignoreRejection } from './lib/ignore_rejection';
 import { Session } from './session';
 import { column, FilledButton, formColumn, OutlinedButton } from './widgets';
 
+type LateScreens = typeof lateScreens;
+
+// The late file's code runs in pieces, a task each (none long, a tap goes between them): what
+// the screens share, then each screen.
+function lateScreen<K extends keyof LateScreens>(name: K) {
+  return () =>
+    import('./late_screens').then(async (file) => {
+      await file.sharedReady;
+      await file.nextTask();
+      return file.lateScreens[name]() as ReturnType<LateScreens[K]>;
+    });
+}
+
 // The first frame shows Home: the Sign in form with its text fields, the profile with the
 // service client, and the Scan screen with its link requests load just after it (or at once,
 // should their tab be shown first). A stored session's profile request does not wait for them.
-const signInScreen = lazyPart(() => import('./late_screens').then((m) => m.SignInScreen));
+const signInScreen = lazyPart(lateScreen('SignInScreen'));
 /** Me's code is here: from then on Me follows the session itself. */
 let meArrived = false;
 const meScreen = lazyPart(() =>
-  import('./late_screens').then((m) => {
+  lateScreen('MeScreen')().then((screen) => {
     meArrived = true;
-    return m.MeScreen;
+    return screen;
   }),
 );
-const scanScreen = lazyPart(() => import('./late_screens').then((m) => m.ScanScreen));
+const scanScreen = lazyPart(lateScreen('ScanScreen'));
 
 // The screens' own words, typed again here so that their texts do not load with the first
 // frame (late_tabs.test.web.tsx and early_profile.test.web.tsx hold them to the screens'). Each

@@ -39,7 +39,8 @@ export function lazyPart<P extends object>(
       if (Loaded) return;
       let alive = true;
       shared().then(
-        () => alive && setLoaded(true),
+        // Built in slices that let a tap in between: a screen's first build can be long.
+        () => alive && React.startTransition(() => setLoaded(true)),
         () => alive && setFailed(true),
       );
       return () => {

@@ -208,6 +208,23 @@ describe(`ScannerView on ${Platform.OS}: camera failures`, () => {
     expect(cameraShown()).toBe(false);
   });
 
+  it('looks for QR codes alone, and keeps scanning while the screen handles a code', async () => {
+    phone.granted = true;
+    const detections: Detection[] = [];
+    const ui = (paused: boolean) => (
+      <ScannerView onDetect={(d) => detections.push(d)} parts={CAMERA_PARTS} paused={paused} />
+    );
+    const view = renderWithTheme(ui(false));
+    await settle();
+    expect(phone.barcodeTypes).toEqual(['qr']);
+    // Turning the scanner off and on would bind the camera anew on Android: a blink each time.
+    view.rerender(ui(true));
+    await settle(200);
+    expect(phone.mounts).toBe(1);
+    await act(() => phone.scan!('https://tessu.example/?session=abc'));
+    expect(detections).toHaveLength(1);
+  });
+
   it('keeps running when iOS reports its session was reset', async () => {
     phone.view = { mountError: 'Camera session was reset', lenses: ['Back Camera'] };
     const { detections } = await open();

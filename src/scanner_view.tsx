@@ -12,6 +12,7 @@ import {
   cameraMissing,
   prepareCamera,
   refusalHelp,
+  scansPause,
 } from './platform/camera';
 
 export interface Barcode {
@@ -25,23 +26,12 @@ export interface ScannerProps {
   onDetect: (detection: Detection) => void;
   /** The frame, the notice and their texts, from the screen (CAMERA_PARTS). */
   parts: CameraParts;
+  /** The screen is handling a code: where the platform allows it, no frame is scanned meanwhile. */
+  paused?: boolean;
 }
 
-const ALL_BARCODES: BarcodeType[] = [
-  'aztec',
-  'ean13',
-  'ean8',
-  'qr',
-  'pdf417',
-  'upc_e',
-  'datamatrix',
-  'code39',
-  'code93',
-  'itf14',
-  'codabar',
-  'code128',
-  'upc_a',
-];
+/** Sign-in codes are QR codes: one decoder is faster than thirteen, on phones and on the web. */
+const QR_ONLY: BarcodeType[] = ['qr'];
 
 /**
  * 'denied' may be asked again; 'blocked' is one the platform says it will not ask again,
@@ -118,11 +108,10 @@ export function afterAppState(phase: Phase, appState: string): Phase | 'restart'
 const appActive = () => AppState.currentState === 'active' || AppState.currentState == null;
 
 /**
- * The back camera, reading every kind of barcode. At most one frame's result is passed on
- * every `FRAME_INTERVAL_MS`; the camera stops while the app is inactive and when the view
- * goes away.
+ * The back camera, reading QR codes. At most one frame's result is passed on every
+ * `FRAME_INTERVAL_MS`; the camera stops while the app is inactive and when the view goes away.
  */
-export function ScannerView({ onDetect, parts }: ScannerProps) {
+export function ScannerView({ onDetect, parts, paused = false }: ScannerProps) {
   const { texts, Frame: CameraFrame, Notice: CameraNotice } = parts;
   const [phase, setPhase] = useState<Phase>('starting');
   const [detail, setDetail] = useState<string | undefined>();
@@ -234,8 +223,8 @@ export function ScannerView({ onDetect, parts }: ScannerProps) {
             ref={camera}
             style={StyleSheet.absoluteFill}
             facing="back"
-            barcodeScannerSettings={{ barcodeTypes: ALL_BARCODES }}
-            onBarcodeScanned={onScanned}
+            barcodeScannerSettings={{ barcodeTypes: QR_ONLY }}
+            onBarcodeScanned={paused && scansPause ? undefined : onScanned}
             onMountError={onMountError}
             onCameraReady={onCameraReady}
             enableTorch={false}

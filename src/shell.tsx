@@ -131,6 +131,12 @@ class _TabPage extends React.Component<
     return props.shown && !state.drawn ? { drawn: true } : null;
   }
 
+  // A tab's screen takes from the shell only whether it is shown (the callbacks stay the same):
+  // changing tabs builds the two pages that change, not all five.
+  shouldComponentUpdate(next: { shown: boolean }) {
+    return next.shown !== this.props.shown;
+  }
+
   render() {
     return (
       <View

@@ -49,4 +49,17 @@ export const refusalHelp: RefusalHelp = {
   openSettings: () => Linking.openSettings(),
 };
 
-({ prepareCamera, cameraAllowed, cameraMissing, CAMERA_READY_MS, refusalHelp }) satisfies CameraApi;
+/**
+ * The scanner keeps running while a code is handled: on Android, turning barcode scanning off
+ * or on binds the camera anew (ExpoCameraView.kt setShouldScanBarcodes), a blink each time.
+ */
+export const scansPause = false;
+
+({
+  prepareCamera,
+  cameraAllowed,
+  cameraMissing,
+  CAMERA_READY_MS,
+  refusalHelp,
+  scansPause,
+}) satisfies CameraApi;

@@ -44,4 +44,14 @@ export const refusalHelp: RefusalHelp = {
   line: "To scan, allow the camera for this site in the browser's site settings.",
 };
 
-({ prepareCamera, cameraAllowed, cameraMissing, CAMERA_READY_MS, refusalHelp }) satisfies CameraApi;
+/** The page's scan loop stops while a code is handled, and starts again at once after. */
+export const scansPause = true;
+
+({
+  prepareCamera,
+  cameraAllowed,
+  cameraMissing,
+  CAMERA_READY_MS,
+  refusalHelp,
+  scansPause,
+}) satisfies CameraApi;

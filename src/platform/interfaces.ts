@@ -68,6 +68,8 @@ export interface CameraApi {
   /** How long a new camera view may take to report ready before it counts as failed; null: no limit. */
   CAMERA_READY_MS: number | null;
   refusalHelp: RefusalHelp;
+  /** Whether scanning stops while the screen handles a code (turning it off costs nothing). */
+  scansPause: boolean;
 }
 
 /** clipboard: puts text on the system clipboard; false when the platform would not take it. */

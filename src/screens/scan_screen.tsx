@@ -159,7 +159,7 @@ export class ScanScreen extends ServiceScreen<Props, Fields> implements Fields {
         </Text>
         {cameraOn ? (
           <LazyBoundary pending={<CameraFrame />} failed={<CameraFailure />}>
-            <Scanner onDetect={this._onDetect} parts={CAMERA_PARTS} />
+            <Scanner onDetect={this._onDetect} parts={CAMERA_PARTS} paused={this._busy} />
           </LazyBoundary>
         ) : (
           <Text variant="bodyMedium">{SCAN_TEXTS.signInHere}</Text>

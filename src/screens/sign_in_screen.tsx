@@ -227,6 +227,11 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
 
   // The line naming who is signed in follows the session.
   protected readonly _onSessionChange = () => this._update({});
+  /**
+   * Counts sign-ins: each one makes the fields anew. A browser keeps the text every edit of a
+   * field replaced, for undo, as long as the field is in the page (up to 1,000 edits).
+   */
+  private _fieldsMade = 0;
 
   componentWillUnmount() {
     super.componentWillUnmount();
@@ -338,6 +343,7 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
         // refusal that no longer holds: the tab starts again from the phone. Not read out,
         // as Me opens now; nor under the keyboard (iOS keeps a hidden tab's field focused).
         this._announced = SIGN_IN_TEXTS.start;
+        this._fieldsMade++;
         this._update({ ...SIGNED_IN_CLEARS, _message: SIGN_IN_TEXTS.start });
         Keyboard.dismiss();
         this.props.onSignedIn();
@@ -395,6 +401,7 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
     const refused = this._refusedField === name;
     return (
       <TextInput
+        key={`${name} ${this._fieldsMade}`}
         mode="outlined"
         label={label}
         accessibilityLabel={label}

@@ -59,6 +59,9 @@ export const phone = {
   /** What the camera view does once made. */
   view: { mountError: undefined, lenses: ['Back Camera'] } as FakeView,
   mounts: 0,
+  /** The barcode formats the view was made to look for. */
+  barcodeTypes: undefined as string[] | undefined,
+  /** Reports a code in view; undefined while the view has no barcode handler (scanning off). */
   scan: undefined as ((data: string) => void) | undefined,
   /** The other app lets go of the camera: CameraX opens it and the view reports ready. */
   release: undefined as (() => void) | undefined,
@@ -77,6 +80,7 @@ export const phone = {
       requests: 0,
       view: { mountError: undefined, lenses: ['Back Camera'] },
       mounts: 0,
+      barcodeTypes: undefined,
       scan: undefined,
       release: undefined,
     });
@@ -145,16 +149,19 @@ interface ViewProps {
   onMountError?: (event: { message: string }) => void;
   onCameraReady?: () => void;
   onBarcodeScanned?: (result: { data: string }) => void;
+  barcodeScannerSettings?: { barcodeTypes: string[] };
 }
 
 export const CameraView = React.forwardRef(function CameraView(props: ViewProps, ref) {
   useImperativeHandle(ref, () => ({
     getAvailableLensesAsync: async () => phone.view.lenses,
   }));
-  const { onMountError, onCameraReady, onBarcodeScanned } = props;
+  const { onMountError, onCameraReady, onBarcodeScanned, barcodeScannerSettings } = props;
+  phone.barcodeTypes = barcodeScannerSettings?.barcodeTypes;
+  // expo-camera turns the native scanner off without a handler (utils/props.ts ensureNativeProps).
+  phone.scan = onBarcodeScanned && ((data) => onBarcodeScanned({ data }));
   useEffect(() => {
     phone.mounts++;
-    phone.scan = (data) => onBarcodeScanned?.({ data });
     const { mountError, held } = phone.view;
     phone.release = () => onCameraReady?.();
     const timer = setTimeout(() => {
