@@ -24,7 +24,11 @@ function MockMeScreen({ active }: { active?: boolean }) {
 jest.mock('./late_screens', () => {
   mockChunk.loads++;
   if (mockChunk.failing) throw new Error('Loading chunk late_screens failed');
-  return { MeScreen: MockMeScreen };
+  return {
+    sharedReady: Promise.resolve(),
+    nextTask: () => Promise.resolve(),
+    lateScreens: { MeScreen: () => MockMeScreen },
+  };
 });
 const { ME_TEXTS } = jest.requireActual('./screens/me_screen');
 
