@@ -22,7 +22,7 @@ const shipped = (...patterns) =>
     [
       {
         name: '@material/material-color-utilities',
-        message: 'Use THEME_ROLES from src/theme_roles.ts (npm run theme writes it).',
+        message: 'Use THEME_ROLES from src/ui/theme_roles.ts (npm run theme writes it).',
       },
     ],
   );

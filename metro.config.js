@@ -3,7 +3,7 @@
 //   Metro for its URL (src/platform/camera.web.ts), so no build step has to copy it.
 // - Whatever name asks for the Material Community icon set (react-native-paper's default icons
 //   do, also through the react-native-vector-icons alias) gets the app's own set in
-//   src/icons.tsx (its glyphs and a font cut down to them), so the library's 190 KiB glyph map
+//   src/ui/icons.tsx (its glyphs and a font cut down to them), so the library's 190 KiB glyph map
 //   stays out of the bundle and its 1.3 MB font out of the app.
 // - On the web, Animated's FlatList and SectionList (React Native for Web builds them into
 //   Animated, which paper uses everywhere) load when first drawn: src/platform/animated_*.web.tsx.
@@ -27,7 +27,7 @@ const RESOLVED_FROM = {
 };
 
 const FULL_SET = require.resolve('@expo/vector-icons/MaterialCommunityIcons.js');
-const APP_SET = path.join(__dirname, 'src', 'icons.tsx');
+const APP_SET = path.join(__dirname, 'src', 'ui', 'icons.tsx');
 
 const WEB_ANIMATED = path.join(
   path.dirname(require.resolve('react-native-web/package.json')),

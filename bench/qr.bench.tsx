@@ -6,7 +6,7 @@ import React from 'react';
 import QRCodeSvg from 'react-native-qrcode-svg';
 
 import { SEEDED } from '../service/members';
-import { QrCode } from '../src/qr_code';
+import { QrCode } from '../src/setup/qr_code';
 import { median } from './stats';
 
 const texts = {

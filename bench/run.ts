@@ -39,7 +39,7 @@ import {
 } from './page_work';
 import { scanReaderQueryMs, scanReaderWhiteSpaceMs } from './scan_reader';
 import { median } from './stats';
-import { ICON_FONT_FAMILY } from '../src/icon_glyphs';
+import { ICON_FONT_FAMILY } from '../src/ui/icon_glyphs';
 
 const root = path.join(__dirname, '..');
 const STARTS = 9;

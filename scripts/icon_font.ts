@@ -1,4 +1,4 @@
-// Cuts Material Community's icon font down to the glyphs the app draws (src/icon_glyphs.ts)
+// Cuts Material Community's icon font down to the glyphs the app draws (src/ui/icon_glyphs.ts)
 // and writes it to assets/icons/, so the app ships a few KiB instead of 1.3 MB.
 // Run after changing the glyphs or the icon library: npm run icons
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import subsetFont from 'subset-font';
 
-import { GLYPHS } from '../src/icon_glyphs';
+import { GLYPHS } from '../src/ui/icon_glyphs';
 
 const root = path.join(__dirname, '..');
 const require_ = createRequire(path.join(root, 'package.json'));

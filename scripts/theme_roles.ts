@@ -1,5 +1,5 @@
 // Derives the theme's colour roles from the seed with Material's dynamic colour system and
-// writes them to src/theme_roles.ts, so the app ships the values and not the library.
+// writes them to src/ui/theme_roles.ts, so the app ships the values and not the library.
 // Run after changing the seed or the library: npm run theme
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -72,7 +72,7 @@ export function themeRolesSource(roles: Record<RoleName, number>): string {
   ].join('\n');
 }
 
-export const THEME_ROLES_FILE = path.join(__dirname, '..', 'src', 'theme_roles.ts');
+export const THEME_ROLES_FILE = path.join(__dirname, '..', 'src', 'ui', 'theme_roles.ts');
 
 if (require.main === module) {
   writeFileSync(THEME_ROLES_FILE, themeRolesSource(deriveThemeRoles()));

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import os from 'node:os';
 import path from 'node:path';
 
-import { ICON_FONT_FAMILY } from '../src/icon_glyphs';
+import { ICON_FONT_FAMILY } from '../src/ui/icon_glyphs';
 import { runExpo } from './expo_cli';
 
 /** The one file of the export's assets exported from `source` (its name gains a content hash). */

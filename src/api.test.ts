@@ -14,9 +14,9 @@ import {
   textOf,
   type ResponseMap,
 } from './api';
-import { readJson, writeJson } from './json';
+import { readJson, writeJson } from './lib/json';
 import { MAX_REDIRECTS } from './lib/http_core';
-import { decodeUtf8 } from './utf8';
+import { decodeUtf8 } from './lib/utf8';
 import {
   header,
   nodeHttpClient,

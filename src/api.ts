@@ -1,13 +1,13 @@
 import { parse as parseMediaType } from 'fast-content-type-parse';
 
 import { TESSU_BASE_URL } from './config';
-import { early } from './early_profile';
-import { type Json, type JsonObject, type PlainJson, readJson, writeJson } from './json';
+import { early } from './late/early_profile';
+import { type Json, type JsonObject, type PlainJson, readJson, writeJson } from './lib/json';
 import { newHttpClient } from './platform/http';
 import { TOKEN_HEADER, type HttpClient, type HttpResponse } from './lib/http_core';
-import { decodeLatin1, decodeUtf8, encodeUtf8 } from './utf8';
+import { decodeLatin1, decodeUtf8, encodeUtf8 } from './lib/utf8';
 
-export type { Json, PlainJson } from './json';
+export type { Json, PlainJson } from './lib/json';
 
 /** A service answer: its JSON object's members, in the order the answer gave them. */
 export type ResponseMap = JsonObject;

@@ -3,7 +3,7 @@ import React, { useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import MaterialCommunityIcons from './icons';
+import MaterialCommunityIcons from './ui/icons';
 import { preloadFonts } from './platform/fonts';
 import { hideSplash, keepSplash, readyFirstImages } from './platform/splash';
 import { LightStatusBar } from './platform/status_bar';

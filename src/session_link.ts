@@ -1,7 +1,7 @@
 // Reads a browser's web session identifier out of the text of its sign-in QR code.
 // Runs for every camera frame, so every step is one scan of the text: no regular expressions.
 import { hexValue, isDigit, isWhiteSpace } from './lib/char_codes';
-import { decodeUtf8, encodeUtf8 } from './utf8';
+import { decodeUtf8, encodeUtf8 } from './lib/utf8';
 
 const MARKER = 'session=';
 

@@ -2,18 +2,18 @@ import React from 'react';
 import { Keyboard, StyleSheet, View, type HostInstance } from 'react-native';
 import { Appbar, BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 
-import MaterialCommunityIcons, { type IconName } from './icons';
+import MaterialCommunityIcons, { type IconName } from './ui/icons';
 import { backStaysInApp, onSystemBack } from './platform/back_button';
 import { atScreenDensity } from './platform/density_image';
 import { focus } from './platform/focus';
 import { showPageTitle } from './platform/page_title';
-import { TabDrawn } from './screen';
+import { TabDrawn } from './tabs/screen';
 import { HOME_IMAGES, HomeScreen } from './screens/home_screen';
 import { JoinScreen } from './screens/join_screen';
-import { MeTab, ScanTab, SignInTab } from './late_tabs';
-import { tabListKey } from './tab_list';
+import { MeTab, ScanTab, SignInTab } from './late/late_tabs';
+import { tabListKey } from './lib/tab_list_keys';
 import { GOLD, GREEN, hex, RED, tessuTheme } from './theme';
-import { DecorativeImage, HeadingSlot } from './widgets';
+import { DecorativeImage, HeadingSlot } from './ui/widgets';
 
 /** What the shell passes to a tab's screen at every build. */
 interface TabProps {

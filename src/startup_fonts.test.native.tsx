@@ -5,7 +5,7 @@ import React from 'react';
 // expo-font's own memory of loaded fonts, emptied for each run of the app below.
 import { purgeCache } from '../node_modules/expo-font/build/memory';
 import { main } from './main';
-import { GLYPHS } from './icon_glyphs';
+import { GLYPHS } from './ui/icon_glyphs';
 import { PreferencesStore } from './platform/preferences';
 import { LOAD_TIMEOUT_MS, Session } from './session';
 import { TABS } from './shell';

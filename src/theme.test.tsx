@@ -8,8 +8,8 @@ import React from 'react';
 import { deriveThemeRoles, tessuScheme } from '../scripts/theme_roles';
 import { renderWithTheme } from './testing/test_utils';
 import { GOLD, GREEN, hex, RED, tessuTheme } from './theme';
-import { THEME_ROLES } from './theme_roles';
-import { FilledButton } from './widgets';
+import { THEME_ROLES } from './ui/theme_roles';
+import { FilledButton } from './ui/widgets';
 
 describe('tessuTheme', () => {
   it('is built once: every call gives the same theme', () => {

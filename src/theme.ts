@@ -1,7 +1,7 @@
 // Paper's DefaultTheme is its MD3 light theme, by a name the bundle can import on its own.
 import { DefaultTheme as MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-import { THEME_ROLES as R } from './theme_roles';
+import { THEME_ROLES as R } from './ui/theme_roles';
 
 const DARK_GREEN = 0xff10240c;
 export const GOLD = 0xfff2bd00;

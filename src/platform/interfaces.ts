@@ -12,6 +12,7 @@ import type {
   RefreshControlProps,
   ScrollView,
   StyleProp,
+  TextInputProps,
   ViewStyle,
 } from 'react-native';
 
@@ -19,6 +20,18 @@ import type { HttpClient, HttpClientOptions } from '../lib/http_core';
 import type { KeyValueBackend, Preferences } from '../lib/preferences_store';
 
 export type { KeyValueBackend, Preferences };
+
+/** What a text field holds, as far as the platform's autofill is concerned. */
+export type FieldKind = 'phone' | 'sms' | 'authenticator';
+
+/** autofill_hints: what the platform may fill a field with (an SMS code, a saved phone). */
+export interface AutofillHintsApi {
+  /** The hints of a field, in the terms of `os` (the platform that runs, unless given). */
+  autofillHints(
+    kind: FieldKind,
+    os?: string,
+  ): Pick<TextInputProps, 'autoComplete' | 'textContentType'>;
+}
 
 /** announcer: speaks a changed status line to whoever uses a screen reader. */
 export interface AnnouncerApi {

@@ -5,8 +5,8 @@ import { Button, Text } from 'react-native-paper';
 import { LINKS } from '../config';
 import { atScreenDensity } from '../platform/density_image';
 import { openLink } from '../platform/url_opener';
-import { Screen } from '../screen';
-import { column, FilledButton, MeaningfulImage, row, ScreenHeadingView } from '../widgets';
+import { Screen } from '../tabs/screen';
+import { column, FilledButton, MeaningfulImage, row, ScreenHeadingView } from '../ui/widgets';
 
 const logo = atScreenDensity(require('../../assets/branding/logo_horizontal.png'));
 const seal = atScreenDensity(require('../../assets/branding/sabeli_seal.png'));

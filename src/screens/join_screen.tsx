@@ -4,8 +4,8 @@ import { Text } from 'react-native-paper';
 
 import { LINKS } from '../config';
 import { openLink } from '../platform/url_opener';
-import { Screen } from '../screen';
-import { column, FilledButton, ScreenHeading } from '../widgets';
+import { Screen } from '../tabs/screen';
+import { column, FilledButton, ScreenHeading } from '../ui/widgets';
 
 const JOIN_TEXTS = {
   heading: 'Join',

@@ -5,7 +5,7 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { PATHS } from '../api';
-import { CAMERA_TEXTS } from '../camera_notice';
+import { CAMERA_TEXTS } from '../scanning/camera_notice';
 import { testServiceForScreens } from '../testing/screens_service';
 import { freshSession } from '../testing/test_utils';
 import { SCAN_TEXTS, ScanScreen } from './scan_screen';
@@ -26,8 +26,10 @@ function MockCamera() {
 function MockQr({ text }: { text: string }) {
   return <Text>{`QR ${text}`}</Text>;
 }
-jest.mock('../scanner_view', () => mockChunk('scanner', () => ({ ScannerView: MockCamera })));
-jest.mock('../qr_code', () => mockChunk('qr', () => ({ QrCode: MockQr })));
+jest.mock('../scanning/scanner_view', () =>
+  mockChunk('scanner', () => ({ ScannerView: MockCamera })),
+);
+jest.mock('../setup/qr_code', () => mockChunk('qr', () => ({ QrCode: MockQr })));
 
 const service = testServiceForScreens();
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));

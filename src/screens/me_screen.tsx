@@ -14,10 +14,10 @@ import {
 import { announcer } from '../platform/announcer';
 import { focus } from '../platform/focus';
 import { pullToReload } from '../platform/pull_to_reload';
-import { ServiceScreen } from '../service_screen';
+import { ServiceScreen } from '../tabs/service_screen';
 import { Session } from '../session';
 import { tessuTheme } from '../theme';
-import { column, FilledButton, row, ScreenHeading } from '../widgets';
+import { column, FilledButton, row, ScreenHeading } from '../ui/widgets';
 
 export const ME_TEXTS = {
   heading: 'Me',

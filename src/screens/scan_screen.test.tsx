@@ -3,7 +3,7 @@ import React from 'react';
 import { AccessibilityInfo, Text } from 'react-native';
 
 import { PATHS, TessuApi } from '../api';
-import type { Detection, ScannerProps } from '../scanner_view';
+import type { Detection, ScannerProps } from '../scanning/scanner_view';
 import { testServiceForScreens } from '../testing/screens_service';
 import { header, heldAnswer, type Answer } from '../testing/test_server';
 import { freshSession, waitUntil } from '../testing/test_utils';

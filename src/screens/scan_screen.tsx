@@ -3,19 +3,19 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { ANSWER_KEYS as KEYS, isTrue, textOf, type ResponseMap } from '../api';
-import { CAMERA_PARTS, CameraFailure, CameraFrame } from '../camera_notice';
-import { LazyBoundary, lazyPart } from '../lazy_boundary';
+import { CAMERA_PARTS, CameraFailure, CameraFrame } from '../scanning/camera_notice';
+import { LazyBoundary, lazyPart } from '../late/lazy_part';
 import { announcer } from '../platform/announcer';
 import { haptics } from '../platform/haptics';
-import type { Detection, ScannerProps } from '../scanner_view';
-import { ServiceScreen } from '../service_screen';
+import type { Detection, ScannerProps } from '../scanning/scanner_view';
+import { ServiceScreen } from '../tabs/service_screen';
 import { Session } from '../session';
 import { sessionFromScan } from '../session_link';
-import { column, ScreenHeading } from '../widgets';
+import { column, ScreenHeading } from '../ui/widgets';
 
 // The camera and its barcode decoder load when the camera is first shown, not at start-up;
 // a failed load shows the camera's failure view and is tried again when Scan is entered again.
-const scannerView = lazyPart(() => import('../scanner_view').then((m) => m.ScannerView));
+const scannerView = lazyPart(() => import('../scanning/scanner_view').then((m) => m.ScannerView));
 
 export const SCAN_TEXTS = {
   heading: 'Scan',

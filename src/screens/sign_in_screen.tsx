@@ -11,9 +11,9 @@ import {
 import { Text, TextInput } from 'react-native-paper';
 
 import { FALLBACK_MESSAGE, ANSWER_KEYS as KEYS, isTrue, textOf, type ResponseMap } from '../api';
-import { autofillHints, type FieldKind } from '../autofill_hints';
-import { LazyBoundary, lazyPart } from '../lazy_boundary';
-import { ManualKey } from '../manual_key';
+import { autofillHints, type FieldKind } from '../platform/autofill_hints';
+import { LazyBoundary, lazyPart } from '../late/lazy_part';
+import { ManualKey } from '../setup/manual_key';
 import { announcer } from '../platform/announcer';
 import { refusedFieldProps } from '../platform/field_refusal';
 import { focus } from '../platform/focus';
@@ -22,7 +22,7 @@ import { isWhiteSpace } from '../lib/char_codes';
 import { ignoreRejection } from '../lib/ignore_rejection';
 import { sharedLoad } from '../lib/shared_load';
 import { openAppLink } from '../platform/url_opener';
-import { ServiceScreen } from '../service_screen';
+import { ServiceScreen } from '../tabs/service_screen';
 import { Session } from '../session';
 import { tessuTheme } from '../theme';
 import {
@@ -33,11 +33,11 @@ import {
   qrSquare,
   row,
   ScreenHeading,
-} from '../widgets';
+} from '../ui/widgets';
 
 // The encoder is needed only once per phone, at setup: it loads when the setup first shows.
 // A failed load leaves the empty square (the key can still be typed in) until the next setup.
-const qrCode = lazyPart(() => import('../qr_code').then((m) => m.QrCode));
+const qrCode = lazyPart(() => import('../setup/qr_code').then((m) => m.QrCode));
 const QrCode = qrCode.Component;
 
 // So is the clipboard: it starts loading with the setup, ready by the time "Copy key" is pressed.

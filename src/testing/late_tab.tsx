@@ -4,7 +4,7 @@ import React, { act } from 'react';
 import { AppRegistry } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { TabDrawn } from '../screen';
+import { TabDrawn } from '../tabs/screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,6 +1,6 @@
 import React from 'react';
 
-import { Session } from './session';
+import { Session } from '../session';
 
 /**
  * Whether the tab around a screen has been shown yet. A screen exists (and its work runs)

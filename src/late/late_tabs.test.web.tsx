@@ -4,12 +4,12 @@
 import React from 'react';
 import { Text } from 'react-native';
 
-import { CAMERA_TEXTS } from './camera_notice';
-import { MeTab, ScanTab, SignInTab } from './late_tabs.web';
-import { PreferencesStore } from './platform/preferences';
-import { Session } from './session';
-import { lateTab } from './testing/late_tab';
-import { MemoryCredentialStore, MemoryKeyValue } from './testing/memory_stores';
+import { CAMERA_TEXTS } from '../scanning/camera_notice';
+import { MeTab, ScanTab, SignInTab } from './late_tabs';
+import { PreferencesStore } from '../platform/preferences';
+import { Session } from '../session';
+import { lateTab } from '../testing/late_tab';
+import { MemoryCredentialStore, MemoryKeyValue } from '../testing/memory_stores';
 
 const mockChunk = { failing: false, loads: 0 };
 
@@ -40,9 +40,9 @@ jest.mock('./late_screens', () => {
 });
 
 // The screens' own words, which the tabs type again so as not to load them with the first frame.
-const { SIGN_IN_TEXTS } = jest.requireActual('./screens/sign_in_screen');
-const { ME_TEXTS } = jest.requireActual('./screens/me_screen');
-const { SCAN_TEXTS } = jest.requireActual('./screens/scan_screen');
+const { SIGN_IN_TEXTS } = jest.requireActual('../screens/sign_in_screen');
+const { ME_TEXTS } = jest.requireActual('../screens/me_screen');
+const { SCAN_TEXTS } = jest.requireActual('../screens/scan_screen');
 
 describe.each([
   {

@@ -3,8 +3,8 @@
 // sends the same request (api.ts), reading and decoding it as any answer. Kept small: this is
 // in the page's first script. The request is the client's own, with its headers, redirect and
 // cookie rules and time limit (early_profile.test.web.tsx holds the two together).
-import { TESSU_BASE_URL } from './config';
-import { ignoreRejection } from './lib/ignore_rejection';
+import { TESSU_BASE_URL } from '../config';
+import { ignoreRejection } from '../lib/ignore_rejection';
 
 export interface EarlyProfile {
   url: string;

@@ -5,7 +5,7 @@ import { Button, Text } from 'react-native-paper';
 
 import type { CameraParts } from './camera_notice';
 import { FRAME_INTERVAL_MS } from './frame_interval';
-import { ignoreRejection } from './lib/ignore_rejection';
+import { ignoreRejection } from '../lib/ignore_rejection';
 import {
   CAMERA_READY_MS,
   cameraAllowed,
@@ -13,7 +13,7 @@ import {
   prepareCamera,
   refusalHelp,
   scansPause,
-} from './platform/camera';
+} from '../platform/camera';
 
 export interface Barcode {
   rawValue: string | null;

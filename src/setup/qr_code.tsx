@@ -3,7 +3,7 @@ import React, { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { QR_SIDE as SIDE, qrSquare } from './widgets';
+import { QR_SIDE as SIDE, qrSquare } from '../ui/widgets';
 
 /** Byte-mode capacity of a version 40 symbol at level L. */
 export const QR_MAX_BYTES = 2953;

@@ -2,12 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Linking, Platform } from 'react-native';
 
-import { appState, phone, type Answer } from './testing/fake_camera';
+import { appState, phone, type Answer } from '../testing/fake_camera';
 import { CAMERA_PARTS, CAMERA_TEXTS } from './camera_notice';
 import { ScannerView, type Detection } from './scanner_view';
-import { renderWithTheme } from './testing/test_utils';
+import { renderWithTheme } from '../testing/test_utils';
 
-jest.mock('expo-camera', () => jest.requireActual('./testing/fake_camera'));
+jest.mock('expo-camera', () => jest.requireActual('../testing/fake_camera'));
 
 const ios = Platform.OS === 'ios';
 /**

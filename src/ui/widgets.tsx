@@ -11,8 +11,8 @@ import {
 } from 'react-native';
 import { Button as PaperButton, type ButtonProps } from 'react-native-paper';
 
-import { focus } from './platform/focus';
-import { tessuTheme } from './theme';
+import { focus } from '../platform/focus';
+import { tessuTheme } from '../theme';
 
 /** Widest a screen's content gets: a phone's width, centred in a tablet's or a desktop's window. */
 const COLUMN_MAX_WIDTH = 600;

@@ -1,9 +1,9 @@
 import React from 'react';
 import { ScrollView, type ViewStyle } from 'react-native';
 
-import { LazyBoundary } from './lazy_boundary';
-import { TabDrawn } from './screen';
-import { ScreenHeading } from './widgets';
+import { LazyBoundary } from './lazy_part';
+import { TabDrawn } from '../tabs/screen';
+import { ScreenHeading } from '../ui/widgets';
 
 interface Props {
   /** The tab is the selected one: its screen loads at once. */

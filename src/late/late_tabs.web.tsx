@@ -1,14 +1,14 @@
 import React from 'react';
 import { Text } from 'react-native-paper';
 
-import { LateTab } from './after_first_frame';
+import { LateTab } from './late_tab';
 import { requestProfileEarly } from './early_profile';
 import type { lateScreens } from './late_screens';
 import type { MeTabProps, ScanTabProps, SignInTabProps } from './late_tabs';
-import { lazyPart } from './lazy_boundary';
-import { ignoreRejection } from './lib/ignore_rejection';
-import { Session } from './session';
-import { column, FilledButton, formColumn, OutlinedButton } from './widgets';
+import { lazyPart } from './lazy_part';
+import { ignoreRejection } from '../lib/ignore_rejection';
+import { Session } from '../session';
+import { column, FilledButton, formColumn, OutlinedButton } from '../ui/widgets';
 
 type LateScreens = typeof lateScreens;
 

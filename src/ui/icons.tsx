@@ -8,7 +8,7 @@ export type { IconName } from './icon_glyphs';
 const MaterialCommunityIcons = createIconSet(
   GLYPHS,
   ICON_FONT_FAMILY,
-  require('../assets/icons/material_community.ttf'),
+  require('../../assets/icons/material_community.ttf'),
 );
 
 export default MaterialCommunityIcons;

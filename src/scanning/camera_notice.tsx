@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View, type ViewProps } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import MaterialCommunityIcons from './icons';
+import MaterialCommunityIcons from '../ui/icons';
 
 // With the Scan screen, not with the camera: the screen shows the camera's failure view also
 // when the camera's own code could not be loaded. The screen hands these parts to the camera

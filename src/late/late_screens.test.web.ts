@@ -1,15 +1,15 @@
 // The late file runs a screen's code only when that screen is asked for: the page can run the
 // three screens one task at a time instead of all of them in the task that brings the file.
 const mockEvaluated: string[] = [];
-jest.mock('./screens/sign_in_screen', () => {
+jest.mock('../screens/sign_in_screen', () => {
   mockEvaluated.push('sign in');
   return { SignInScreen: 'the form' };
 });
-jest.mock('./screens/me_screen', () => {
+jest.mock('../screens/me_screen', () => {
   mockEvaluated.push('me');
   return { MeScreen: 'the profile' };
 });
-jest.mock('./screens/scan_screen', () => {
+jest.mock('../screens/scan_screen', () => {
   mockEvaluated.push('scan');
   return { ScanScreen: 'the camera' };
 });

@@ -4,16 +4,16 @@
 import React, { act } from 'react';
 import { Text } from 'react-native';
 
-import { isFallback, newTessuApi, PATHS } from './api';
-import { TESSU_BASE_URL } from './config';
+import { isFallback, newTessuApi, PATHS } from '../api';
+import { TESSU_BASE_URL } from '../config';
 import { early, requestProfileEarly } from './early_profile';
-import { MeTab } from './late_tabs.web';
-import { REQUEST_TIMEOUT_MS } from './lib/http_core';
-import { PreferencesStore } from './platform/preferences';
-import { Session, TOKEN_KEY } from './session';
-import { lateTab } from './testing/late_tab';
-import { MemoryCredentialStore, MemoryKeyValue } from './testing/memory_stores';
-import { header, startTestServer, type TestServer } from './testing/test_server';
+import { MeTab } from './late_tabs';
+import { REQUEST_TIMEOUT_MS } from '../lib/http_core';
+import { PreferencesStore } from '../platform/preferences';
+import { Session, TOKEN_KEY } from '../session';
+import { lateTab } from '../testing/late_tab';
+import { MemoryCredentialStore, MemoryKeyValue } from '../testing/memory_stores';
+import { header, startTestServer, type TestServer } from '../testing/test_server';
 
 declare const nodeFetch: typeof fetch;
 
@@ -30,7 +30,7 @@ jest.mock('./late_screens', () => {
     lateScreens: { MeScreen: () => MockMeScreen },
   };
 });
-const { ME_TEXTS } = jest.requireActual('./screens/me_screen');
+const { ME_TEXTS } = jest.requireActual('../screens/me_screen');
 
 const PROFILE_URL = TESSU_BASE_URL + PATHS.me;
 

@@ -1,6 +1,6 @@
 import React from 'react';
 
-import { newTessuApi, type TessuApi } from './api';
+import { newTessuApi, type TessuApi } from '../api';
 import { Screen } from './screen';
 
 /**

@@ -1,4 +1,4 @@
-import { tabListKey } from './tab_list';
+import { tabListKey } from './tab_list_keys';
 
 describe('tabListKey', () => {
   it.each([

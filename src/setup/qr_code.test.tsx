@@ -14,7 +14,7 @@ import {
   qrPath,
   QrCode,
 } from './qr_code';
-import { renderWithTheme } from './testing/test_utils';
+import { renderWithTheme } from '../testing/test_utils';
 
 // Byte-mode capacity at level L of versions 1 to 40 (ISO/IEC 18004, Table 7).
 const CAPACITY = [

@@ -1,8 +1,8 @@
 import React from 'react';
 
-import { MeScreen } from './screens/me_screen';
-import { ScanScreen } from './screens/scan_screen';
-import { SignInScreen } from './screens/sign_in_screen';
+import { MeScreen } from '../screens/me_screen';
+import { ScanScreen } from '../screens/scan_screen';
+import { SignInScreen } from '../screens/sign_in_screen';
 
 // The Sign in, Me and Scan tabs' screens. On a phone their code is in the app already; the web
 // loads them just after the first frame (late_tabs.web.tsx).

@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { LazyBoundary, lazyPart } from './lazy_boundary';
-import { renderWithTheme } from './testing/test_utils';
+import { LazyBoundary, lazyPart } from './lazy_part';
+import { renderWithTheme } from '../testing/test_utils';
 
 function Part({ label }: { label: string }) {
   return <Text>{label}</Text>;

@@ -1,7 +1,9 @@
 import { Platform, type TextInputProps } from 'react-native';
 
-/** What a field holds, as far as the platform's autofill is concerned. */
-export type FieldKind = 'phone' | 'sms' | 'authenticator';
+import type { AutofillHintsApi, FieldKind } from './interfaces';
+
+export type { FieldKind };
+
 type Hints = Pick<TextInputProps, 'autoComplete' | 'textContentType'>;
 
 const HINTS: Record<'android' | 'ios' | 'web', Record<FieldKind, Hints>> = {
@@ -30,3 +32,5 @@ const HINTS: Record<'android' | 'ios' | 'web', Record<FieldKind, Hints>> = {
 export function autofillHints(kind: FieldKind, os: string = Platform.OS): Hints {
   return (HINTS[os as keyof typeof HINTS] ?? HINTS.web)[kind];
 }
+
+({ autofillHints }) satisfies AutofillHintsApi;

@@ -2,7 +2,7 @@
 // as, and each object is a Map in the order of its members. Written here because JSON.parse
 // and the lossless readers (lossless-json) build plain objects, which move integer-like keys
 // ("1", "42") to the front, and lossless-json also refuses duplicate keys.
-import { hexValue, isDigit } from './lib/char_codes';
+import { hexValue, isDigit } from './char_codes';
 
 /** JSON as code writes it: what requests carry and what JSON.stringify takes. */
 export type PlainJson =

@@ -2,10 +2,10 @@
 // what they share (the service client) would be a file of its own that the page loads first.
 // Nothing here runs until it is asked for, so the page runs the file one task at a time.
 /* eslint-disable @typescript-eslint/no-require-imports -- a require here runs when called */
-import type { MeScreen } from './screens/me_screen';
-import type { ScanScreen } from './screens/scan_screen';
-import { nextTask } from './lib/next_task';
-import type { SignInScreen } from './screens/sign_in_screen';
+import type { MeScreen } from '../screens/me_screen';
+import type { ScanScreen } from '../screens/scan_screen';
+import { nextTask } from '../lib/next_task';
+import type { SignInScreen } from '../screens/sign_in_screen';
 
 export { nextTask };
 
@@ -15,7 +15,7 @@ export { nextTask };
  * plugin gives them, so they are the very modules the screen uses: a require takes no other form).
  */
 export const sharedParts: (() => unknown)[] = [
-  () => require('./service_screen'),
+  () => require('../tabs/service_screen'),
   () => require('react-native-paper/lib/module/components/TextInput/TextInputFlat'),
   () => require('react-native-paper/lib/module/components/TextInput/TextInputOutlined'),
   () => require('react-native-paper/lib/module/components/TextInput/TextInput'),
@@ -30,7 +30,7 @@ export const sharedReady: Promise<void> = (async () => {
 })();
 
 export const lateScreens = {
-  SignInScreen: (): typeof SignInScreen => require('./screens/sign_in_screen').SignInScreen,
-  MeScreen: (): typeof MeScreen => require('./screens/me_screen').MeScreen,
-  ScanScreen: (): typeof ScanScreen => require('./screens/scan_screen').ScanScreen,
+  SignInScreen: (): typeof SignInScreen => require('../screens/sign_in_screen').SignInScreen,
+  MeScreen: (): typeof MeScreen => require('../screens/me_screen').MeScreen,
+  ScanScreen: (): typeof ScanScreen => require('../screens/scan_screen').ScanScreen,
 };

@@ -1,7 +1,7 @@
 /**
  * The Material Community glyphs this app draws, by name, with their code points. The
  * library's whole set is a 190 KiB glyph map and a 1.3 MB font for six icons, so the app
- * ships these alone (src/icons.tsx, and a font cut down by `npm run icons`); metro.config.js
+ * ships these alone (src/ui/icons.tsx, and a font cut down by `npm run icons`); metro.config.js
  * hands that set to every import of the library's, react-native-paper's own icons included.
  * A glyph drawn anywhere in the app is added here first.
  */
