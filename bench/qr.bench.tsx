@@ -39,7 +39,7 @@ it('measures', () => {
   for (const [name, text] of Object.entries(texts)) {
     const runs = name === 'largest' ? 9 : 25;
     results[name] = {
-      ours: measure(() => <QrCode text={text} />, runs),
+      ours: measure(() => <QrCode text={text} label="qr code" />, runs),
       baseline: measure(() => <QRCodeSvg value={text} size={160} ecl="L" quietZone={10} />, runs),
     };
   }

@@ -207,6 +207,11 @@ const SAMPLE_FRAMES = `(() => {
     getComputedStyle(img.previousElementSibling).backgroundImage.includes(img.getAttribute('src'));
   let shellFrames = 0;
   const sample = () => {
+    // A frame before the page's body is parsed (a slow line) shows neither: not a sample.
+    if (!document.getElementById('root')) {
+      requestAnimationFrame(sample);
+      return;
+    }
     if (document.getElementById('launch')) {
       window.frameSamples.push({ launch: true, bar: arrived(/logo_horizontal\.[0-9a-f]{32}(@[23]x)?\.png$/) });
     } else {

@@ -7,7 +7,8 @@ import React from 'react';
 import { Dimensions, PixelRatio, Platform, StyleSheet, type TextStyle } from 'react-native';
 
 import { SignInScreen } from './screens/sign_in_screen';
-import { TessuShell, TABS } from './shell';
+import { TessuShell } from './shell';
+import { TABS } from './tabs/tabs';
 import {
   chooseTab,
   freshSession,
@@ -102,7 +103,7 @@ describe.each(SCALES)(`at font scale %s on ${Platform.OS}`, (fontScale) => {
   it('every destination label stays on one line inside the navigation bar', () => {
     renderWithTheme(<TessuShell />);
     const labels = outerTexts(byRole('navigation')!).filter((t) =>
-      TABS.some((tab) => tab.title === t.props.children),
+      TABS.some((tab) => tab.label === t.props.children),
     );
     // Paper draws each label twice, for the selected and the other state.
     expect(labels).toHaveLength(TABS.length * 2);
@@ -116,7 +117,7 @@ describe.each(SCALES)(`at font scale %s on ${Platform.OS}`, (fontScale) => {
 describe('the screens at the largest font scale', () => {
   beforeEach(() => setFontScale(3.1));
 
-  it.each(TABS.map((tab) => tab.title))(
+  it.each(TABS.map((tab) => tab.label))(
     '%s: all its text grows with the system, in a column that scrolls',
     (title) => {
       renderWithTheme(<TessuShell />);

@@ -6,11 +6,11 @@ import { AccessibilityInfo, AppState, DeviceEventEmitter } from 'react-native';
 
 import { TessuShell } from './shell';
 import { PATHS } from './api';
-import { ME_TEXTS } from './screens/me_screen';
-import { SCAN_TEXTS } from './screens/scan_screen';
 import { testServiceForScreens } from './testing/screens_service';
 import { header } from './testing/test_server';
 import { chooseTab, freshSession, layOutNavigationBar, waitUntil } from './testing/test_utils';
+import { ME_TEXTS } from './texts/me';
+import { SCAN_TEXTS } from './texts/scan';
 
 const LABELS = ['Home', 'Join', 'Sign in', 'Me', 'Scan'];
 const AMA = { name: 'Ama', phone: '+1', token: 'tok' };

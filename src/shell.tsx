@@ -2,82 +2,22 @@ import React from 'react';
 import { Keyboard, StyleSheet, View, type HostInstance } from 'react-native';
 import { Appbar, BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 
-import MaterialCommunityIcons, { type IconName } from './ui/icons';
+import { tabListKey } from './lib/tab_list_keys';
 import { backStaysInApp, onSystemBack } from './platform/back_button';
 import { atScreenDensity } from './platform/density_image';
 import { focus } from './platform/focus';
 import { showPageTitle } from './platform/page_title';
-import { TabDrawn } from './tabs/screen';
-import { HOME_IMAGES, HomeScreen } from './screens/home_screen';
-import { JoinScreen } from './screens/join_screen';
-import { MeTab, ScanTab, SignInTab } from './late/late_tabs';
-import { tabListKey } from './lib/tab_list_keys';
+import { HOME_IMAGES } from './screens/home_screen';
+import { TabOpened } from './tabs/screen';
+import type { Tab } from './tabs/tab';
+import { TABS, type ShellTab } from './tabs/tabs';
+import { APP_NAME } from './texts/tabs';
 import { GOLD, GREEN, hex, RED, tessuTheme } from './theme';
+import MaterialCommunityIcons from './ui/icons';
 import { DecorativeImage, HeadingSlot } from './ui/widgets';
 
-/** What the shell passes to a tab's screen at every build. */
-interface TabProps {
-  /** The tab is the selected one. */
-  shown: boolean;
-  /** Selects the Me tab. */
-  onSignedIn: () => void;
-  /** Selects the Sign in tab. */
-  onSignIn: () => void;
-}
-
-export interface Tab {
-  key: string;
-  title: string;
-  accessibilityLabel: string;
-  icon: IconName;
-  /** The tab's screen, given what the shell passes to it. */
-  screen: (props: TabProps) => React.ReactElement;
-}
-
-/** The tabs, in the navigation bar's order: adding one here adds its screen and destination. */
-export const TABS = [
-  {
-    key: 'home',
-    title: 'Home',
-    accessibilityLabel: 'Home',
-    icon: 'home-outline',
-    screen: () => <HomeScreen />,
-  },
-  {
-    key: 'join',
-    title: 'Join',
-    accessibilityLabel: 'Join',
-    icon: 'account-multiple-plus-outline',
-    screen: () => <JoinScreen />,
-  },
-  {
-    key: 'sign_in',
-    title: 'Sign in',
-    accessibilityLabel: 'Sign in',
-    icon: 'lock-outline',
-    screen: ({ onSignedIn, shown }) => <SignInTab onSignedIn={onSignedIn} shown={shown} />,
-  },
-  {
-    key: 'me',
-    title: 'Me',
-    accessibilityLabel: 'Me',
-    icon: 'account-outline',
-    screen: ({ onSignIn, shown }) => <MeTab onSignIn={onSignIn} shown={shown} />,
-  },
-  {
-    key: 'scan',
-    title: 'Scan',
-    accessibilityLabel: 'Scan',
-    icon: 'qrcode-scan',
-    screen: ({ shown }) => <ScanTab active={shown} />,
-  },
-] as const satisfies readonly Tab[];
-
-type ShellTab = (typeof TABS)[number];
-
-const APP_NAME = 'Ombara Tessu';
 /** The page's title on the web: the tab shown, then the app. */
-const pageTitle = (index: number) => `${TABS[index]!.title} · ${APP_NAME}`;
+const pageTitle = (index: number) => `${TABS[index]!.label} · ${APP_NAME}`;
 
 /** A tab's place in the navigation bar. */
 const tabIndex = (key: ShellTab['key']) => TABS.findIndex((tab) => tab.key === key);
@@ -122,19 +62,19 @@ const panelId = (tab: Tab) => `tabpanel-${tab.key}`;
  * hidden, while another tab is selected (it takes no touches and no focus then).
  */
 class _TabPage extends React.Component<
-  { tab: Tab; shown: boolean; children: React.ReactNode },
-  { drawn: boolean }
+  { tab: Tab; active: boolean; children: React.ReactNode },
+  { opened: boolean }
 > {
-  state = { drawn: this.props.shown };
+  state = { opened: this.props.active };
 
-  static getDerivedStateFromProps(props: { shown: boolean }, state: { drawn: boolean }) {
-    return props.shown && !state.drawn ? { drawn: true } : null;
+  static getDerivedStateFromProps(props: { active: boolean }, state: { opened: boolean }) {
+    return props.active && !state.opened ? { opened: true } : null;
   }
 
-  // A tab's screen takes from the shell only whether it is shown (the callbacks stay the same):
-  // changing tabs builds the two pages that change, not all five.
-  shouldComponentUpdate(next: { shown: boolean }) {
-    return next.shown !== this.props.shown;
+  // A tab's screen takes from the shell only whether it is the selected one (the callbacks stay
+  // the same): changing tabs builds the two pages that change, not all of them.
+  shouldComponentUpdate(next: { active: boolean }) {
+    return next.active !== this.props.active;
   }
 
   render() {
@@ -143,9 +83,9 @@ class _TabPage extends React.Component<
         role="tabpanel"
         id={panelId(this.props.tab)}
         aria-labelledby={tabId(this.props.tab)}
-        style={[StyleSheet.absoluteFill, !this.props.shown && styles.hidden]}
+        style={[StyleSheet.absoluteFill, !this.props.active && styles.hidden]}
       >
-        <TabDrawn.Provider value={this.state.drawn}>{this.props.children}</TabDrawn.Provider>
+        <TabOpened.Provider value={this.state.opened}>{this.props.children}</TabOpened.Provider>
       </View>
     );
   }
@@ -211,7 +151,7 @@ export class TessuShell extends React.Component<object, ShellState> {
         }}
         role="tab"
         id={tabId(route)}
-        aria-label={route.accessibilityLabel}
+        aria-label={route.label}
         aria-selected={selected}
         aria-controls={panelId(route)}
         accessibilityState={{ selected }}
@@ -264,7 +204,7 @@ export class TessuShell extends React.Component<object, ShellState> {
                   maxFontSizeMultiplier={BAR_TEXT_MAX_SCALE}
                   numberOfLines={1}
                 >
-                  {TABS[index]!.title}
+                  {TABS[index]!.label}
                 </Text>
               </View>
             </View>
@@ -273,10 +213,11 @@ export class TessuShell extends React.Component<object, ShellState> {
         </View>
         <View role="main" style={styles.stack}>
           {TABS.map((tab, i) => (
-            <_TabPage key={tab.key} tab={tab} shown={i === index}>
+            <_TabPage key={tab.key} tab={tab} active={i === index}>
               <HeadingSlot.Provider value={this._headingSlots[i]}>
                 {tab.screen({
-                  shown: i === index,
+                  active: i === index,
+                  label: tab.label,
                   onSignedIn: this._onSignedIn,
                   onSignIn: this._onSignIn,
                 })}
@@ -312,7 +253,7 @@ export class TessuShell extends React.Component<object, ShellState> {
                   color: focused ? nav.label.selected : nav.label.unselected,
                 }}
               >
-                {route.title}
+                {route.label}
               </Text>
             )}
           />

@@ -8,7 +8,7 @@ import { main } from './main';
 import { GLYPHS } from './ui/icon_glyphs';
 import { PreferencesStore } from './platform/preferences';
 import { LOAD_TIMEOUT_MS, Session } from './session';
-import { TABS } from './shell';
+import { TABS } from './tabs/tabs';
 import { MemoryKeyValue } from './testing/memory_stores';
 
 // expo-font's own JavaScript over a native loader that registers a font only once its file

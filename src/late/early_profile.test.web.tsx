@@ -7,13 +7,14 @@ import { Text } from 'react-native';
 import { isFallback, newTessuApi, PATHS } from '../api';
 import { TESSU_BASE_URL } from '../config';
 import { early, requestProfileEarly } from './early_profile';
-import { MeTab } from './late_tabs';
 import { REQUEST_TIMEOUT_MS } from '../lib/http_core';
 import { PreferencesStore } from '../platform/preferences';
 import { Session, TOKEN_KEY } from '../session';
+import { TABS } from '../tabs/tabs';
 import { lateTab } from '../testing/late_tab';
 import { MemoryCredentialStore, MemoryKeyValue } from '../testing/memory_stores';
 import { header, startTestServer, type TestServer } from '../testing/test_server';
+import { ME_TEXTS } from '../texts/me';
 
 declare const nodeFetch: typeof fetch;
 
@@ -25,12 +26,11 @@ jest.mock('./late_screens', () => {
   mockChunk.loads++;
   if (mockChunk.failing) throw new Error('Loading chunk late_screens failed');
   return {
-    sharedReady: Promise.resolve(),
+    readyShared: () => Promise.resolve(),
     nextTask: () => Promise.resolve(),
     lateScreens: { MeScreen: () => MockMeScreen },
   };
 });
-const { ME_TEXTS } = jest.requireActual('../screens/me_screen');
 
 const PROFILE_URL = TESSU_BASE_URL + PATHS.me;
 
@@ -135,7 +135,10 @@ describe('the profile request sent before Me is there', () => {
 });
 
 describe('the Me tab before its code is there', () => {
-  const page = lateTab('late_me', (shown) => <MeTab onSignIn={() => undefined} shown={shown} />);
+  const me = TABS.find((tab) => tab.key === 'me')!;
+  const page = lateTab('late_me', (active) =>
+    me.screen({ active, label: me.label, onSignedIn: () => {}, onSignIn: () => {} }),
+  );
   const { settle, show, text } = page;
   /** The headers of the profile requests sent, in order. */
   const profileRequests = () =>

@@ -1,18 +1,18 @@
 // The screens the web's first frame does not show, in one file loaded just after it: apart,
 // what they share (the service client) would be a file of its own that the page loads first.
-// Nothing here runs until it is asked for, so the page runs the file one task at a time.
+// Nothing here runs until it is asked for, so the page runs the file one task at a time. On a
+// phone the file is part of the app, and a screen's code runs when the shell first builds it.
 /* eslint-disable @typescript-eslint/no-require-imports -- a require here runs when called */
+import { nextTask } from '../lib/next_task';
+import { sharedLoad } from '../lib/shared_load';
 import type { MeScreen } from '../screens/me_screen';
 import type { ScanScreen } from '../screens/scan_screen';
-import { nextTask } from '../lib/next_task';
 import type { SignInScreen } from '../screens/sign_in_screen';
 
-export { nextTask };
-
 /**
- * Run first, each in a task of its own: what all three screens build on, and paper's text
- * field, the largest part of the Sign in screen, in its three files (by the paths paper's babel
- * plugin gives them, so they are the very modules the screen uses: a require takes no other form).
+ * What all three screens build on, and paper's text field, the largest part of the Sign in
+ * screen, in its three files (by the paths paper's babel plugin gives them, so they are the very
+ * modules the screen uses: a require takes no other form).
  */
 export const sharedParts: (() => unknown)[] = [
   () => require('../tabs/service_screen'),
@@ -21,16 +21,18 @@ export const sharedParts: (() => unknown)[] = [
   () => require('react-native-paper/lib/module/components/TextInput/TextInput'),
 ];
 
-/** The shared parts, run as soon as the file is there, a task each. */
-export const sharedReady: Promise<void> = (async () => {
+/** Runs the shared parts once, a task each. */
+export const readyShared = sharedLoad(async () => {
   for (const part of sharedParts) {
     await nextTask();
     part();
   }
-})();
+});
 
 export const lateScreens = {
   SignInScreen: (): typeof SignInScreen => require('../screens/sign_in_screen').SignInScreen,
   MeScreen: (): typeof MeScreen => require('../screens/me_screen').MeScreen,
   ScanScreen: (): typeof ScanScreen => require('../screens/scan_screen').ScanScreen,
 };
+
+export type LateScreens = typeof lateScreens;

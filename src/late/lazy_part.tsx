@@ -8,6 +8,8 @@ import { sharedLoad } from '../lib/shared_load';
  */
 export interface LazyPart<P> {
   Component: React.ComponentType<P>;
+  /** Whether the part is here: loaded once, it stays. */
+  loaded: () => boolean;
 }
 
 /** What the boundary around a part shows in its place, and whom it tells of a failure. */
@@ -54,7 +56,7 @@ export function lazyPart<P extends object>(
     if (Loaded) return <Loaded {...props} />;
     return failed ? slots.failed : slots.pending;
   }
-  return { Component: LazilyLoaded };
+  return { Component: LazilyLoaded, loaded: () => Loaded !== undefined };
 }
 
 interface BoundaryProps extends Slots {

@@ -40,9 +40,7 @@ export async function cameraMissing(): Promise<boolean> {
   return false;
 }
 
-export const refusalHelp: RefusalHelp = {
-  line: "To scan, allow the camera for this site in the browser's site settings.",
-};
+export const refusalHelp: RefusalHelp = { inSiteSettings: true };
 
 /** The page's scan loop stops while a code is handled, and starts again at once after. */
 export const scansPause = true;

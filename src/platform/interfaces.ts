@@ -67,7 +67,8 @@ export interface RefusalHelp {
   /** So does one the platform reports as for good, where that report can be wrong. */
   askAgainWhenBlocked?: boolean;
   openSettings?: () => Promise<void>;
-  line?: string;
+  /** A refusal undone only in the browser's site settings, which the view says. */
+  inSiteSettings?: boolean;
 }
 
 /** camera: the permission and the readiness of the scanner view's camera. */

@@ -2,21 +2,13 @@ import React from 'react';
 import { StyleSheet, View, type ViewProps } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { CAMERA_TEXTS } from '../texts/scan';
 import MaterialCommunityIcons from '../ui/icons';
 
 // With the Scan screen, not with the camera: the screen shows the camera's failure view also
 // when the camera's own code could not be loaded. The screen hands these parts to the camera
 // (CAMERA_PARTS) rather than both importing them: on the web a module shared by two files that
 // load later would be a file of its own, which the page loads before its bundle.
-
-export const CAMERA_TEXTS = {
-  denied: 'Camera permission denied.',
-  unsupported: 'Scanning is not supported on this device.',
-  failed: 'An unexpected error occurred.',
-  allow: 'Allow camera',
-  openSettings: 'Open settings',
-  viewfinder: 'Camera viewfinder',
-} as const;
 
 /**
  * The camera's black area with curved corners: black while starting, behind the picture. It

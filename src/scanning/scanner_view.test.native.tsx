@@ -3,9 +3,10 @@ import React from 'react';
 import { Linking, Platform } from 'react-native';
 
 import { appState, phone, type Answer } from '../testing/fake_camera';
-import { CAMERA_PARTS, CAMERA_TEXTS } from './camera_notice';
+import { CAMERA_PARTS } from './camera_notice';
 import { ScannerView, type Detection } from './scanner_view';
 import { renderWithTheme } from '../testing/test_utils';
+import { CAMERA_TEXTS } from '../texts/scan';
 
 jest.mock('expo-camera', () => jest.requireActual('../testing/fake_camera'));
 

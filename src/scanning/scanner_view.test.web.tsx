@@ -4,8 +4,9 @@ import React, { act } from 'react';
 import { AppRegistry } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { CAMERA_PARTS, CAMERA_TEXTS } from './camera_notice';
+import { CAMERA_PARTS } from './camera_notice';
 import { ScannerView } from './scanner_view';
+import { CAMERA_TEXTS } from '../texts/scan';
 
 const mockBrowser = {
   // What getUserMedia throws, as expo-camera's useWebCameraStream passes it to onMountError.

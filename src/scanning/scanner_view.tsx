@@ -254,8 +254,8 @@ export function ScannerView({ onDetect, parts, paused = false }: ScannerProps) {
               {texts.openSettings}
             </Button>
           )}
-          {phase === 'blocked' && refusalHelp.line && (
-            <Text style={styles.help}>{refusalHelp.line}</Text>
+          {phase === 'blocked' && refusalHelp.inSiteSettings && (
+            <Text style={styles.help}>{texts.siteSettings}</Text>
           )}
         </CameraNotice>
       )}

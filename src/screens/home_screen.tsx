@@ -6,22 +6,13 @@ import { LINKS } from '../config';
 import { atScreenDensity } from '../platform/density_image';
 import { openLink } from '../platform/url_opener';
 import { Screen } from '../tabs/screen';
+import { HOME_TEXTS } from '../texts/home';
 import { column, FilledButton, MeaningfulImage, row, ScreenHeadingView } from '../ui/widgets';
 
 const logo = atScreenDensity(require('../../assets/branding/logo_horizontal.png'));
 const seal = atScreenDensity(require('../../assets/branding/sabeli_seal.png'));
 /** The pictures Home draws at once. */
 export const HOME_IMAGES = [logo, seal];
-
-const HOME_TEXTS = {
-  logo: 'Ombara Tessu',
-  seal: 'Sabeli seal',
-  sabeli: 'Sabeli mansion on the same membership.',
-  about:
-    'One membership covers Ombara Tessu and the Sabeli mansion. Join on the tessu, then sign in here with an authenticator. Scan signs a browser in on either fenwarde.',
-  openTessu: 'Open Ombara Tessu',
-  openSabeli: 'Open Sabeli',
-} as const;
 
 export class HomeScreen extends Screen<object, object> {
   /** Opens a link outside the app and waits for the system; whatever it answers, nothing changes. */

@@ -5,14 +5,8 @@ import { Text } from 'react-native-paper';
 import { LINKS } from '../config';
 import { openLink } from '../platform/url_opener';
 import { Screen } from '../tabs/screen';
+import { JOIN_TEXTS } from '../texts/join';
 import { column, FilledButton, ScreenHeading } from '../ui/widgets';
-
-const JOIN_TEXTS = {
-  heading: 'Join',
-  about:
-    'Join is free. The tessu checks the phone by SMS, then you choose a mansion. Sabeli members also choose a house. After that, come back here and sign in so the authenticator can be saved.',
-  join: 'Join on Ombara Tessu',
-} as const;
 
 export class JoinScreen extends Screen<object, object> {
   protected _build() {

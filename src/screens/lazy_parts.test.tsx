@@ -5,11 +5,11 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { PATHS } from '../api';
-import { CAMERA_TEXTS } from '../scanning/camera_notice';
 import { testServiceForScreens } from '../testing/screens_service';
 import { freshSession } from '../testing/test_utils';
-import { SCAN_TEXTS, ScanScreen } from './scan_screen';
+import { ScanScreen } from './scan_screen';
 import { SignInScreen } from './sign_in_screen';
+import { CAMERA_TEXTS, SCAN_TEXTS } from '../texts/scan';
 
 const mockChunks = { failing: new Set<string>(), loads: [] as string[] };
 

@@ -9,7 +9,8 @@ import { testServiceForScreens } from '../testing/screens_service';
 import type { Answer } from '../testing/test_server';
 import { Session } from '../session';
 import { freshSession, waitUntil } from '../testing/test_utils';
-import { ME_TEXTS, MeScreen } from './me_screen';
+import { MeScreen } from './me_screen';
+import { ME_TEXTS } from '../texts/me';
 
 const service = testServiceForScreens();
 const profiles = () => service().received.filter((r) => r.path === PATHS.me);

@@ -7,7 +7,8 @@ import { TOKEN_KEY } from '../session';
 import { testServiceForScreens } from '../testing/screens_service';
 import { header, type Answer } from '../testing/test_server';
 import { freshSession, waitUntil } from '../testing/test_utils';
-import { ME_TEXTS, MeScreen, profileLines } from './me_screen';
+import { MeScreen, profileLines } from './me_screen';
+import { ME_TEXTS } from '../texts/me';
 
 const map = (o: Record<string, Json>) => new Map(Object.entries(o));
 /** What the fallback map holds, sent by the service itself: a refusal, not a lost answer. */

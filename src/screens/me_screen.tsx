@@ -16,27 +16,9 @@ import { focus } from '../platform/focus';
 import { pullToReload } from '../platform/pull_to_reload';
 import { ServiceScreen } from '../tabs/service_screen';
 import { Session } from '../session';
+import { ME_TEXTS } from '../texts/me';
 import { tessuTheme } from '../theme';
 import { column, FilledButton, row, ScreenHeading } from '../ui/widgets';
-
-export const ME_TEXTS = {
-  heading: 'Me',
-  signedOut: 'Me is empty until you sign in.',
-  refused: 'Join again to open Me.',
-  noAnswer: 'Me did not answer.',
-  signIn: 'Sign in',
-  signOut: 'Sign out',
-  tryAgain: 'Try again',
-  active: 'Membership active',
-  inactive: 'Membership inactive',
-  mansion: 'Mansion: ',
-  house: 'House: ',
-  noHouse: 'No house chosen',
-  /** Between the house and its province: space, middle dot, space. */
-  houseSeparator: ' \u00b7 ',
-  reload: 'Reload the profile',
-  loading: 'Loading the profile',
-} as const;
 
 export interface ProfileLines {
   name: string;

@@ -7,7 +7,8 @@ import type { Detection, ScannerProps } from '../scanning/scanner_view';
 import { testServiceForScreens } from '../testing/screens_service';
 import { header, heldAnswer, type Answer } from '../testing/test_server';
 import { freshSession, waitUntil } from '../testing/test_utils';
-import { SCAN_TEXTS, ScanScreen } from './scan_screen';
+import { ScanScreen } from './scan_screen';
+import { SCAN_TEXTS } from '../texts/scan';
 
 // The haptics module as Android's HapticsModule.kt and iOS's HapticsModule.swift take it: a
 // known kind plays, any other is refused.

@@ -10,23 +10,13 @@ import { haptics } from '../platform/haptics';
 import type { Detection, ScannerProps } from '../scanning/scanner_view';
 import { ServiceScreen } from '../tabs/service_screen';
 import { Session } from '../session';
+import { SCAN_TEXTS } from '../texts/scan';
 import { sessionFromScan } from '../session_link';
 import { column, ScreenHeading } from '../ui/widgets';
 
 // The camera and its barcode decoder load when the camera is first shown, not at start-up;
 // a failed load shows the camera's failure view and is tried again when Scan is entered again.
 const scannerView = lazyPart(() => import('../scanning/scanner_view').then((m) => m.ScannerView));
-
-export const SCAN_TEXTS = {
-  heading: 'Scan',
-  start: 'Point the camera at the sign-in QR on Ombara Tessu or Sabeli.',
-  signInHere: 'Sign in with your authenticator, then come back to Scan.',
-  signInFirst: 'Sign in on this app first. The scan uses the phone you proved.',
-  linking: 'Linking this browser\u2026',
-  linked: 'Scan received. The browser opens your profile.',
-  refused: 'The scan was not accepted.',
-  unreached: 'The scan did not reach the site.',
-} as const;
 
 /**
  * The same code, held in view, is tried again this long after its first, second and third

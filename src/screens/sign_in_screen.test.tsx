@@ -10,7 +10,8 @@ import { apiAt, testServiceForScreens } from '../testing/screens_service';
 import { pressAndSettle } from '../testing/sign_in_steps';
 import { heldAnswer, startTestServer, type Received } from '../testing/test_server';
 import { freshSession } from '../testing/test_utils';
-import { KEY_COPIED_MS, sentCode, SIGN_IN_TEXTS, SignInScreen } from './sign_in_screen';
+import { KEY_COPIED_MS, sentCode, SignInScreen } from './sign_in_screen';
+import { SIGN_IN_TEXTS } from '../texts/sign_in';
 
 // The clipboard as Android's ClipboardModule.kt and iOS's ClipboardModule.swift keep it: the
 // text replaces the clip, and the call answers true.

@@ -24,6 +24,7 @@ import { sharedLoad } from '../lib/shared_load';
 import { openAppLink } from '../platform/url_opener';
 import { ServiceScreen } from '../tabs/service_screen';
 import { Session } from '../session';
+import { SIGN_IN_TEXTS } from '../texts/sign_in';
 import { tessuTheme } from '../theme';
 import {
   FilledButton,
@@ -42,35 +43,6 @@ const QrCode = qrCode.Component;
 
 // So is the clipboard: it starts loading with the setup, ready by the time "Copy key" is pressed.
 const loadClipboard = sharedLoad(() => import('../platform/clipboard'));
-
-export const SIGN_IN_TEXTS = {
-  heading: 'Sign in',
-  intro:
-    'One SMS proves the phone and registers an authenticator. After that, sign-in is the 6-digit code.',
-  start: 'Enter the phone you used when you joined.',
-  noAnswer: 'Sign-in did not answer. Check the connection.',
-  checkPhone: 'Check the phone and try again.',
-  smsNotSent: 'The SMS could not be sent.',
-  smsRefused: 'The SMS digits were not accepted.',
-  codeRefused: 'That code was not accepted.',
-  keyHint: 'If the QR does not scan, type this key in the authenticator app.',
-  noAuthenticator: 'No authenticator app on this phone opened the key. Copy it instead.',
-  /** Where the platform cannot tell whether an app took the key (a browser). */
-  mayNotOpen: 'If no authenticator app opened, copy the key below instead.',
-  keyCopied: 'Key copied.',
-  signedInAs: (who: string) => `Signed in as ${who}.`,
-  phone: 'Phone',
-  code: 'Authenticator code',
-  smsCode: 'SMS code',
-  firstCode: 'First authenticator code',
-  continue: 'Continue',
-  signIn: 'Sign in',
-  sendSms: 'Send SMS',
-  showSetup: 'Show authenticator setup',
-  openInAuthenticator: 'Open in authenticator app',
-  copyKey: 'Copy key',
-  confirm: 'Save and sign in',
-} as const;
 
 /** How long "Key copied." stays. */
 export const KEY_COPIED_MS = 3000;
@@ -474,7 +446,7 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
                   pending={<View style={qrSquare} />}
                   failed={<View style={qrSquare} />}
                 >
-                  <QrCode text={this._uri} />
+                  <QrCode text={this._uri} label={SIGN_IN_TEXTS.qrCode} />
                 </LazyBoundary>
                 <OutlinedButton
                   disabled={this._busy}

@@ -8,7 +8,8 @@ import { PATHS } from '../api';
 import { testServiceForScreens } from '../testing/screens_service';
 import { pressAndSettle } from '../testing/sign_in_steps';
 import { freshSession } from '../testing/test_utils';
-import { SIGN_IN_TEXTS, SignInScreen } from './sign_in_screen';
+import { SignInScreen } from './sign_in_screen';
+import { SIGN_IN_TEXTS } from '../texts/sign_in';
 
 // The clipboard as Android's ClipboardModule.kt and iOS's ClipboardModule.swift answer a copy.
 jest.mock('expo-clipboard/build/ExpoClipboard', () => ({

@@ -15,6 +15,7 @@ import {
   QrCode,
 } from './qr_code';
 import { renderWithTheme } from '../testing/test_utils';
+import { SIGN_IN_TEXTS } from '../texts/sign_in';
 
 // Byte-mode capacity at level L of versions 1 to 40 (ISO/IEC 18004, Table 7).
 const CAPACITY = [
@@ -201,10 +202,12 @@ describe('QR code', () => {
 
   it('leaves the white square empty for a text one byte over capacity, and only then', () => {
     expect(qrMatrix('a'.repeat(QR_MAX_BYTES + 1))).toBeNull();
-    const { unmount } = renderWithTheme(<QrCode text={'a'.repeat(QR_MAX_BYTES + 1)} />);
+    const { unmount } = renderWithTheme(
+      <QrCode text={'a'.repeat(QR_MAX_BYTES + 1)} label={SIGN_IN_TEXTS.qrCode} />,
+    );
     expect(screen.getByRole('image', { name: 'qr code' })).toBeEmptyElement();
     unmount();
-    renderWithTheme(<QrCode text={'a'.repeat(QR_MAX_BYTES)} />);
+    renderWithTheme(<QrCode text={'a'.repeat(QR_MAX_BYTES)} label={SIGN_IN_TEXTS.qrCode} />);
     expect(screen.getByRole('image', { name: 'qr code' })).not.toBeEmptyElement();
   });
 });

@@ -193,20 +193,17 @@ export function qrPath(matrix: QrMatrix): string {
   return parts.join('');
 }
 
-/** A QR code of `text` in its white square; an empty square when the text does not fit. */
-export function QrCode({ text }: { text: string }) {
+/**
+ * A QR code of `text` in its white square, named `label` to screen readers; an empty square
+ * when the text does not fit.
+ */
+export function QrCode({ text, label }: { text: string; label: string }) {
   const path = useMemo(() => {
     const matrix = qrMatrix(text);
     return matrix ? qrPath(matrix) : '';
   }, [text]);
   return (
-    <View
-      style={styles.square}
-      accessible
-      role="img"
-      aria-label="qr code"
-      accessibilityLabel="qr code"
-    >
+    <View style={styles.square} accessible role="img" aria-label={label} accessibilityLabel={label}>
       {path ? (
         <Svg width={SIDE} height={SIDE} viewBox={`0 0 ${SIDE} ${SIDE}`} accessible={false}>
           <Path d={path} fill="#000000" />

@@ -3,10 +3,10 @@ import React from 'react';
 import { Session } from '../session';
 
 /**
- * Whether the tab around a screen has been shown yet. A screen exists (and its work runs)
- * from the shell's first build; its view is built only once its tab has been shown.
+ * Whether the tab around a screen has been opened yet. A screen exists (and its work runs)
+ * from the shell's first build; its view is built only once its tab has been opened.
  */
-export const TabDrawn = React.createContext(true);
+export const TabOpened = React.createContext(true);
 
 /**
  * A tab's screen: its state lives in its own fields; every change is one step followed by
@@ -42,6 +42,6 @@ export abstract class Screen<Props, Fields extends object> extends React.Compone
 
   render(): React.ReactNode {
     // A tab never shown builds nothing: start-up draws only the tab that is seen.
-    return <TabDrawn.Consumer>{(drawn) => (drawn ? this._build() : null)}</TabDrawn.Consumer>;
+    return <TabOpened.Consumer>{(opened) => (opened ? this._build() : null)}</TabOpened.Consumer>;
   }
 }

@@ -4,20 +4,20 @@ import React, { act } from 'react';
 import { AppRegistry } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { TabDrawn } from '../tabs/screen';
+import { TabOpened } from '../tabs/screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 /** Registers the tab under `name` and sets up a page for each test. */
-export function lateTab(name: string, screen: (shown: boolean) => React.ReactElement) {
+export function lateTab(name: string, screen: (active: boolean) => React.ReactElement) {
   let tab: Tab | undefined;
   let container: HTMLElement;
   let app: { unmount(): void } | undefined;
   let logged: jest.SpyInstance;
 
-  /** The tab as the shell holds it: drawn from the first time it is shown. */
-  class Tab extends React.Component<object, { shown: boolean; drawn: boolean }> {
-    state = { shown: false, drawn: false };
+  /** The tab as the shell holds it: built from the first time it is opened. */
+  class Tab extends React.Component<object, { active: boolean; opened: boolean }> {
+    state = { active: false, opened: false };
 
     componentDidMount() {
       tab = this;
@@ -26,7 +26,9 @@ export function lateTab(name: string, screen: (shown: boolean) => React.ReactEle
     render() {
       return (
         <PaperProvider>
-          <TabDrawn.Provider value={this.state.drawn}>{screen(this.state.shown)}</TabDrawn.Provider>
+          <TabOpened.Provider value={this.state.opened}>
+            {screen(this.state.active)}
+          </TabOpened.Provider>
         </PaperProvider>
       );
     }
@@ -54,8 +56,8 @@ export function lateTab(name: string, screen: (shown: boolean) => React.ReactEle
       act(async () => {
         app = AppRegistry.runApplication(name, { rootTag: container }) as never;
       }),
-    show: (shown: boolean) =>
-      act(async () => tab!.setState((state) => ({ shown, drawn: state.drawn || shown }))),
+    show: (active: boolean) =>
+      act(async () => tab!.setState((state) => ({ active, opened: state.opened || active }))),
     /** Lets the load, the frame and the boundary's retry run. */
     settle: async () => {
       for (let round = 0; round < 4; round++)

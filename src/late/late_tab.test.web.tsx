@@ -4,12 +4,15 @@
 import React from 'react';
 import { Text } from 'react-native';
 
-import { CAMERA_TEXTS } from '../scanning/camera_notice';
-import { MeTab, ScanTab, SignInTab } from './late_tabs';
 import { PreferencesStore } from '../platform/preferences';
 import { Session } from '../session';
+import type { TabProps } from '../tabs/tab';
+import { TABS } from '../tabs/tabs';
 import { lateTab } from '../testing/late_tab';
 import { MemoryCredentialStore, MemoryKeyValue } from '../testing/memory_stores';
+import { ME_TEXTS } from '../texts/me';
+import { CAMERA_TEXTS, SCAN_TEXTS } from '../texts/scan';
+import { SIGN_IN_TEXTS } from '../texts/sign_in';
 
 const mockChunk = { failing: false, loads: 0 };
 
@@ -29,7 +32,7 @@ jest.mock('./late_screens', () => {
     ScanScreen: mockScreen('scan'),
   };
   return {
-    sharedReady: Promise.resolve(),
+    readyShared: () => Promise.resolve(),
     nextTask: () => Promise.resolve(),
     lateScreens: {
       SignInScreen: () => screens.SignInScreen,
@@ -39,15 +42,19 @@ jest.mock('./late_screens', () => {
   };
 });
 
-// The screens' own words, which the tabs type again so as not to load them with the first frame.
-const { SIGN_IN_TEXTS } = jest.requireActual('../screens/sign_in_screen');
-const { ME_TEXTS } = jest.requireActual('../screens/me_screen');
-const { SCAN_TEXTS } = jest.requireActual('../screens/scan_screen');
+/** A tab of the table as the shell builds it. */
+const tabOf =
+  (key: (typeof TABS)[number]['key']) =>
+  (active: boolean): React.ReactElement => {
+    const tab = TABS.find((t) => t.key === key)!;
+    const props: TabProps = { active, label: tab.label, onSignedIn: () => {}, onSignIn: () => {} };
+    return tab.screen(props);
+  };
 
 describe.each([
   {
     tab: 'Sign in',
-    render: (shown: boolean) => <SignInTab onSignedIn={() => undefined} shown={shown} />,
+    render: tabOf('sign_in'),
     heading: SIGN_IN_TEXTS.heading,
     failedText: `${SIGN_IN_TEXTS.heading}${SIGN_IN_TEXTS.noAnswer}`,
     loaded: 'form 3',
@@ -55,7 +62,7 @@ describe.each([
   },
   {
     tab: 'Me',
-    render: (shown: boolean) => <MeTab onSignIn={() => undefined} shown={shown} />,
+    render: tabOf('me'),
     heading: ME_TEXTS.heading,
     // Signed out: nobody's name, nothing to sign out of.
     failedText: `${ME_TEXTS.heading}${ME_TEXTS.noAnswer}${ME_TEXTS.tryAgain}`,
@@ -64,7 +71,7 @@ describe.each([
   },
   {
     tab: 'Scan',
-    render: (shown: boolean) => <ScanTab active={shown} />,
+    render: tabOf('scan'),
     heading: SCAN_TEXTS.heading,
     failedText: `${SCAN_TEXTS.heading}${CAMERA_TEXTS.failed}`,
     loaded: 'scan 3 on',

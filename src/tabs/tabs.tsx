@@ -1,0 +1,64 @@
+import React from 'react';
+
+import { late } from '../late/late_tab';
+import { failedWith, ME_STAND_IN } from '../late/stand_in';
+import { HomeScreen } from '../screens/home_screen';
+import { JoinScreen } from '../screens/join_screen';
+import { TAB_TEXTS } from '../texts/tabs';
+import { column, formColumn } from '../ui/widgets';
+import type { Tab } from './tab';
+
+/**
+ * The tabs, in the navigation bar's order: each is its destination (label and icon) and its
+ * screen. Home and Join are in the web's first frame; the others the web loads just after it
+ * (`late`: the screen by its name in late/late_screens.ts, and what its tab shows meanwhile).
+ */
+export const TABS = [
+  {
+    key: 'home',
+    label: TAB_TEXTS.home.label,
+    icon: 'home-outline',
+    screen: () => <HomeScreen />,
+  },
+  {
+    key: 'join',
+    label: TAB_TEXTS.join.label,
+    icon: 'account-multiple-plus-outline',
+    screen: () => <JoinScreen />,
+  },
+  {
+    key: 'sign_in',
+    label: TAB_TEXTS.signIn.label,
+    icon: 'lock-outline',
+    screen: late(
+      'SignInScreen',
+      { column: formColumn, Failed: failedWith(TAB_TEXTS.signIn.noAnswer, 'bodyMedium') },
+      (SignInScreen, { onSignedIn }) => <SignInScreen onSignedIn={onSignedIn} />,
+    ),
+  },
+  {
+    key: 'me',
+    label: TAB_TEXTS.me.label,
+    icon: 'account-outline',
+    screen: late('MeScreen', ME_STAND_IN, (MeScreen, { onSignIn, active }) => (
+      <MeScreen onSignIn={onSignIn} active={active} />
+    )),
+  },
+  {
+    key: 'scan',
+    label: TAB_TEXTS.scan.label,
+    icon: 'qrcode-scan',
+    screen: late(
+      'ScanScreen',
+      {
+        // The camera's area fills the column, as on the loaded screen.
+        column: { ...column, flexGrow: 1 },
+        headingHidden: true,
+        Failed: failedWith(TAB_TEXTS.scan.cameraFailed),
+      },
+      (ScanScreen, { active }) => <ScanScreen active={active} />,
+    ),
+  },
+] as const satisfies readonly Tab[];
+
+export type ShellTab = (typeof TABS)[number];

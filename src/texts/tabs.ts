@@ -1,0 +1,24 @@
+// What the app bar, the navigation bar and each tab say before any screen is there: this is in
+// the web's first script, where the Sign in, Me and Scan screens are not, so their screens take
+// from here the sentences their tabs say meanwhile.
+
+/** The app's name: in the app bar, the page's title and the logo's. */
+export const APP_NAME = 'Ombara Tessu';
+
+/**
+ * Each tab's label (its destination, the app bar's second line, its screen's heading) and, for
+ * a tab whose screen the web loads after its first frame, what the tab says should that fail.
+ */
+export const TAB_TEXTS = {
+  home: { label: 'Home' },
+  join: { label: 'Join' },
+  signIn: { label: 'Sign in', noAnswer: 'Sign-in did not answer. Check the connection.' },
+  me: {
+    label: 'Me',
+    noAnswer: 'Me did not answer.',
+    tryAgain: 'Try again',
+    signOut: 'Sign out',
+  },
+  /** The camera's failure: also when the camera's own code could not be loaded. */
+  scan: { label: 'Scan', cameraFailed: 'An unexpected error occurred.' },
+} as const;
