@@ -12,6 +12,7 @@ import {
   forHost,
   fromThisMachine,
   header,
+  TOKEN_HEADER,
   newServer,
   parseJsonObject,
   readBody,
@@ -222,7 +223,7 @@ export class ReferenceService {
     if (await answeredByFault(this.fault, res)) return;
     const answer = api({
       body: parseJsonObject(body),
-      token: header(req, 'x-ombara-token'),
+      token: header(req, TOKEN_HEADER),
       client,
       now: this._now(),
     });

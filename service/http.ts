@@ -5,6 +5,9 @@ import type net from 'node:net';
 
 import { MINUTE, refusal, RETRY_AFTER_MS, type Answer, type Limits } from './limits';
 
+/** The header a member's sync token comes in (the app names it too: the contract test holds the two equal). */
+export const TOKEN_HEADER = 'X-Ombara-Token';
+
 /** One request as the development page lists it. */
 export interface RequestRecord {
   method: string;
@@ -178,7 +181,8 @@ function connectionsPerClient(max: number): (socket: net.Socket) => void {
 }
 
 export function header(req: http.IncomingMessage, name: string): string | undefined {
-  const value = req.headers[name];
+  // Node keeps the names of the headers that came in lower case.
+  const value = req.headers[name.toLowerCase()];
   return Array.isArray(value) ? value[0] : value;
 }
 
@@ -234,7 +238,7 @@ export function allowPagesOfThisMachine(req: http.IncomingMessage, res: http.Ser
     res.setHeader('Access-Control-Allow-Origin', origin);
     res.setHeader('Vary', 'Origin');
     res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
-    res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Accept, X-Ombara-Token');
+    res.setHeader('Access-Control-Allow-Headers', `Content-Type, Accept, ${TOKEN_HEADER}`);
     res.setHeader('Access-Control-Max-Age', '600');
   }
 }

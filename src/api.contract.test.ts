@@ -5,7 +5,8 @@ import { generate } from 'otplib';
 
 import { ReferenceService } from '../service/app';
 import { SEEDED } from '../service/members';
-import { isTrue, TessuApi, textOf, type ResponseMap } from './api';
+import { TOKEN_HEADER as SERVICE_TOKEN_HEADER } from '../service/http';
+import { ANSWER_KEYS, isTrue, TessuApi, textOf, TOKEN_HEADER, type ResponseMap } from './api';
 import { nodeHttpClient } from './testing/test_server';
 
 let service: ReferenceService;
@@ -25,6 +26,10 @@ const codeFrom = (uri: string) =>
   generate({ secret: new URL(uri).searchParams.get('secret')!, epoch: Date.now() / 1000 });
 
 describe('the client against the reference service', () => {
+  it('names the token header as the service reads it', () => {
+    expect(TOKEN_HEADER).toBe(SERVICE_TOKEN_HEADER);
+  });
+
   it('proves a new phone by SMS, sets up its authenticator, then reads its profile', async () => {
     const { phone, name } = SEEDED.newPhone;
 
@@ -52,7 +57,12 @@ describe('the client against the reference service', () => {
     expect(isTrue(profile, 'ok')).toBe(true);
     expect(textOf(profile, 'name', '')).toBe(name);
     expect(keys(profile)).toEqual(
-      expect.arrayContaining(['phone_masked', 'membership_active', 'mansion', 'church']),
+      expect.arrayContaining([
+        ANSWER_KEYS.phoneMasked,
+        ANSWER_KEYS.membershipActive,
+        ANSWER_KEYS.mansion,
+        ANSWER_KEYS.church,
+      ]),
     );
   });
 

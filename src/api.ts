@@ -4,7 +4,7 @@ import { TESSU_BASE_URL } from './config';
 import { early } from './late/early_profile';
 import { type Json, type JsonObject, type PlainJson, readJson, writeJson } from './lib/json';
 import { newHttpClient } from './platform/http';
-import { TOKEN_HEADER, type HttpClient, type HttpResponse } from './lib/http_core';
+import type { HttpClient, HttpResponse } from './lib/http_core';
 import { decodeLatin1, decodeUtf8, encodeUtf8 } from './lib/utf8';
 
 export type { Json, PlainJson } from './lib/json';
@@ -30,7 +30,21 @@ export const ANSWER_KEYS = {
   name: 'name',
   success: 'success',
   linked: 'linked',
+  // The profile's.
+  phoneMasked: 'phone_masked',
+  membershipActive: 'membership_active',
+  mansion: 'mansion',
+  house: 'house',
+  /** Stands in for "house". */
+  church: 'church',
+  houseProvince: 'house_province',
+  /** Stands in for "house_province". */
+  churchProvince: 'church_province',
+  homePlace: 'home_place',
 } as const;
+
+/** The header that carries the member's sync token, to the profile and link requests. */
+export const TOKEN_HEADER = 'X-Ombara-Token';
 
 /**
  * The fallback maps this client made. An answer that is no JSON object is told apart by the map

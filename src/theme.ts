@@ -9,6 +9,8 @@ const LIGHT_CREAM = 0xfffff6de;
 const CREAM = 0xfff6e7c1;
 export const GREEN = 0xff22ce00;
 export const RED = 0xffe10600;
+const BLACK = 0xff000000;
+const WHITE = 0xffffffff;
 
 /** '#RRGGBB' for an opaque 0xAARRGGBB colour. */
 export function hex(argb: number): string {
@@ -35,6 +37,10 @@ export interface TessuTheme extends MD3Theme {
       icon: { selected: string; unselected: string };
     };
     filledButton: { fill: string; label: string; labelWeight: '800' };
+    /** The camera's area: black behind the picture, white for what is drawn over it. */
+    camera: { background: string; foreground: string };
+    /** A QR code's modules on their square, for a reader to scan. */
+    qrCode: { dark: string; light: string };
   };
 }
 
@@ -77,6 +83,8 @@ function buildTheme(): TessuTheme {
         icon: { selected: hex(DARK_GREEN), unselected: hex(CREAM) },
       },
       filledButton: { fill: hex(GREEN), label: hex(DARK_GREEN), labelWeight: '800' },
+      camera: { background: hex(BLACK), foreground: hex(WHITE) },
+      qrCode: { dark: hex(BLACK), light: hex(WHITE) },
     },
   };
 }

@@ -49,8 +49,6 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export const MAX_REDIRECTS = 5;
 /** Every answer of the service is a small JSON object; anything bigger is not an answer. */
 export const MAX_BODY_BYTES = 1024 * 1024;
-/** The header that carries the member's sync token. */
-export const TOKEN_HEADER = 'X-Ombara-Token';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 

@@ -3,7 +3,10 @@ import { StyleSheet, View, type ViewProps } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { CAMERA_TEXTS } from '../texts/scan';
+import { tessuTheme } from '../theme';
 import MaterialCommunityIcons from '../ui/icons';
+
+const { camera } = tessuTheme().tessu;
 
 // With the Scan screen, not with the camera: the screen shows the camera's failure view also
 // when the camera's own code could not be loaded. The screen hands these parts to the camera
@@ -39,7 +42,7 @@ export function CameraNotice({
     <View style={styles.notice} role="alert">
       {/* A glyph of the icon font: no word for a screen reader to read in the alert. */}
       <View aria-hidden>
-        <MaterialCommunityIcons name="camera-off-outline" size={48} color="#FFFFFF" />
+        <MaterialCommunityIcons name="camera-off-outline" size={48} color={camera.foreground} />
       </View>
       <Text style={styles.message}>{message}</Text>
       {detail !== undefined && <Text style={styles.detail}>{detail}</Text>}
@@ -65,7 +68,7 @@ const styles = StyleSheet.create({
   frame: {
     flexGrow: 1,
     minHeight: 240,
-    backgroundColor: '#000000',
+    backgroundColor: camera.background,
     borderRadius: 16,
     overflow: 'hidden',
   },
@@ -76,6 +79,6 @@ const styles = StyleSheet.create({
     gap: 8,
     padding: 24,
   },
-  message: { color: '#FFFFFF', textAlign: 'center', fontWeight: '700' },
-  detail: { color: '#FFFFFF', textAlign: 'center', opacity: 0.8 },
+  message: { color: camera.foreground, textAlign: 'center', fontWeight: '700' },
+  detail: { color: camera.foreground, textAlign: 'center', opacity: 0.8 },
 });

@@ -14,6 +14,9 @@ import {
   refusalHelp,
   scansPause,
 } from '../platform/camera';
+import { tessuTheme } from '../theme';
+
+const cameraColours = tessuTheme().tessu.camera;
 
 export interface Barcode {
   rawValue: string | null;
@@ -240,14 +243,19 @@ export function ScannerView({ onDetect, parts, paused = false }: ScannerProps) {
           {(phase === 'denied'
             ? refusalHelp.askAgain
             : phase === 'blocked' && refusalHelp.askAgainWhenBlocked) && (
-            <Button mode="outlined" textColor="#FFFFFF" style={styles.action} onPress={restart}>
+            <Button
+              mode="outlined"
+              textColor={cameraColours.foreground}
+              style={styles.action}
+              onPress={restart}
+            >
               {texts.allow}
             </Button>
           )}
           {phase === 'blocked' && refusalHelp.openSettings && (
             <Button
               mode="outlined"
-              textColor="#FFFFFF"
+              textColor={cameraColours.foreground}
               style={styles.action}
               onPress={() => void refusalHelp.openSettings!().catch(ignoreRejection)}
             >
@@ -264,6 +272,6 @@ export function ScannerView({ onDetect, parts, paused = false }: ScannerProps) {
 }
 
 const styles = StyleSheet.create({
-  action: { borderColor: '#FFFFFF', marginTop: 8 },
-  help: { color: '#FFFFFF', textAlign: 'center' },
+  action: { borderColor: cameraColours.foreground, marginTop: 8 },
+  help: { color: cameraColours.foreground, textAlign: 'center' },
 });

@@ -40,14 +40,14 @@ function firstText(profile: ResponseMap, ...keys: string[]): string {
 
 /** What the Me tab shows for a profile; the session's name stands in for a missing "name". */
 export function profileLines(profile: ResponseMap, sessionName: string): ProfileLines {
-  const house = firstText(profile, 'house', 'church');
-  const province = firstText(profile, 'house_province', 'church_province');
-  const homePlace = firstText(profile, 'home_place');
+  const house = firstText(profile, KEYS.house, KEYS.church);
+  const province = firstText(profile, KEYS.houseProvince, KEYS.churchProvince);
+  const homePlace = firstText(profile, KEYS.homePlace);
   return {
     name: textOf(profile, KEYS.name, sessionName),
-    phone: firstText(profile, 'phone_masked'),
-    membership: isTrue(profile, 'membership_active') ? ME_TEXTS.active : ME_TEXTS.inactive,
-    mansion: ME_TEXTS.mansion + firstText(profile, 'mansion'),
+    phone: firstText(profile, KEYS.phoneMasked),
+    membership: isTrue(profile, KEYS.membershipActive) ? ME_TEXTS.active : ME_TEXTS.inactive,
+    mansion: ME_TEXTS.mansion + firstText(profile, KEYS.mansion),
     house:
       ME_TEXTS.house +
       (house === '' ? ME_TEXTS.noHouse : house + ME_TEXTS.houseSeparator + province),

@@ -3,6 +3,7 @@ import React, { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
+import { tessuTheme } from '../theme';
 import { QR_SIDE as SIDE, qrSquare } from '../ui/widgets';
 
 /** Byte-mode capacity of a version 40 symbol at level L. */
@@ -206,7 +207,7 @@ export function QrCode({ text, label }: { text: string; label: string }) {
     <View style={styles.square} accessible role="img" aria-label={label} accessibilityLabel={label}>
       {path ? (
         <Svg width={SIDE} height={SIDE} viewBox={`0 0 ${SIDE} ${SIDE}`} accessible={false}>
-          <Path d={path} fill="#000000" />
+          <Path d={path} fill={tessuTheme().tessu.qrCode.dark} />
         </Svg>
       ) : null}
     </View>

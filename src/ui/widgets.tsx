@@ -44,7 +44,7 @@ export const QR_SIDE = 180;
 export const qrSquare: ViewStyle = {
   width: QR_SIDE,
   height: QR_SIDE,
-  backgroundColor: '#FFFFFF',
+  backgroundColor: tessuTheme().tessu.qrCode.light,
   alignSelf: 'center',
 };
 
