@@ -32,7 +32,7 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-export async function startStack(): Promise<Stack> {
+async function startStack(): Promise<Stack> {
   const service = new ReferenceService();
   const serviceUrl = await service.start();
   let app: Loopback | undefined;

@@ -13,7 +13,7 @@ export function qrCameraFlags(text: string): string[] {
   return ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`];
 }
 
-export function qrVideo(text: string, width = 640, height = 480): Buffer {
+function qrVideo(text: string, width = 640, height = 480): Buffer {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const quiet = 4;
   const cells = modules.size + 2 * quiet;

@@ -11,13 +11,13 @@ const { backgroundColor, themeColor } = appJson.expo.web;
 export const BUILDING_LINE = 'The app is being built. This page opens it when the build is done.';
 
 /** How often the page asks whether the app is there, in milliseconds. */
-export const BUILDING_POLL_MS = 1000;
+const BUILDING_POLL_MS = 1000;
 
 /**
  * What the page asks: `{"building":true}` while the build runs. Once the export is served this
  * path is one of the app's own (its page), so any other answer means the app is there.
  */
-export const BUILDING_PATH = '/__building';
+const BUILDING_PATH = '/__building';
 
 // The page asks the path above every second and loads again once the answer is not this one's;
 // without JavaScript the browser reloads it instead.

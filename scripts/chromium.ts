@@ -7,13 +7,13 @@ import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 
 import { lookUpChromium } from './find_chromium';
 
 /** Debian's Chromium, or the one CHROMIUM_PATH names; never a downloaded browser. */
-export function chromiumPath(): string {
+function chromiumPath(): string {
   const found = lookUpChromium();
   if ('problem' in found) throw new Error(found.problem);
   return found.path;
 }
 
-export const CHROMIUM_FLAGS = [
+const CHROMIUM_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

@@ -5,14 +5,14 @@ import path from 'node:path';
 /** The environment a lookup reads (PATH, CHROMIUM_PATH). */
 export type Env = Readonly<Record<string, string | undefined>>;
 
-export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 /** Where Debian's chromium package puts the browser, found even when PATH leaves it out. */
-export const DEBIAN_CHROMIUM = '/usr/bin/chromium';
+const DEBIAN_CHROMIUM = '/usr/bin/chromium';
 
 export const NO_CHROMIUM =
   "No Chromium found: install Debian's chromium (sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.";
 
-export function isExecutable(file: string): boolean {
+function isExecutable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
     return statSync(file).isFile();

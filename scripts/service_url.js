@@ -47,4 +47,4 @@ function assertServiceSettings(env) {
   if (problems.length > 0) throw new Error(problems.join('\n'));
 }
 
-module.exports = { serviceUrlProblem, assertServiceSettings, SERVICE_SETTINGS };
+module.exports = { serviceUrlProblem, assertServiceSettings };

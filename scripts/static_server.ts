@@ -27,10 +27,10 @@ const TYPES: Record<string, string> = {
 // such a file never changes, so a browser keeps it for a year without asking again. Anything
 // else (index.html, which names the bundle of the day) is checked with the server on every use.
 const CONTENT_NAMED = /[.-][0-9a-f]{32}(@\d+x)?\.\w+$/;
-export const KEEP_FOR_A_YEAR = 'public, max-age=31536000, immutable';
-export const CHECK_EACH_TIME = 'no-cache';
+const KEEP_FOR_A_YEAR = 'public, max-age=31536000, immutable';
+const CHECK_EACH_TIME = 'no-cache';
 
-export const cacheControl = (file: string): string =>
+const cacheControl = (file: string): string =>
   CONTENT_NAMED.test(path.basename(file)) ? KEEP_FOR_A_YEAR : CHECK_EACH_TIME;
 
 // negotiator 1.x takes the server's own order for codings the client likes equally well (Chromium
@@ -43,7 +43,7 @@ type Coding = 'br' | 'gzip';
 const CODINGS: readonly string[] = ['br', 'gzip', 'identity'];
 
 /** The coding to send: the best one the request accepts, Brotli first among equals. */
-export function codingFor(headers: Negotiator.Headers): Coding | 'identity' {
+function codingFor(headers: Negotiator.Headers): Coding | 'identity' {
   const negotiator = new Negotiator({ headers }) as Negotiator1;
   const [best] = negotiator.encodings(CODINGS, { preferred: CODINGS });
   // Nothing acceptable (`identity;q=0` alone): the file as it is still beats a 406.
@@ -51,7 +51,7 @@ export function codingFor(headers: Negotiator.Headers): Coding | 'identity' {
 }
 
 // A body this small fits in the first packets either way: compressing it gains nothing.
-export const WORTH_COMPRESSING = 1024;
+const WORTH_COMPRESSING = 1024;
 
 // Brotli's top qualities (10, 11) save a tenth more bytes but take 1 to 1.5 s for the start-up
 // bundle and 3 to 4 s for the decoder's wasm, which the first member after a build would wait

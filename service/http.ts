@@ -19,7 +19,7 @@ export interface RequestRecord {
 }
 
 /** A request for a page: its query, its body as it came and the client's address. */
-export interface PageCall {
+interface PageCall {
   query: URLSearchParams;
   body: Buffer;
   res: http.ServerResponse;

@@ -4,7 +4,7 @@
 // call is given the time.
 
 export const MINUTE = 60_000;
-export const HOUR = 60 * MINUTE;
+const HOUR = 60 * MINUTE;
 
 /** What the service allows; docs/reference_service.md says the same (docs/limits.test.ts). */
 export interface Limits {

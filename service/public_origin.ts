@@ -2,7 +2,7 @@
 // proxy of the member's own in front of its loopback port. npm start, npm run dev and
 // npm run service all read it here.
 
-export const PUBLIC_URL_SETTING = 'TESSU_SERVICE_PUBLIC_URL';
+const PUBLIC_URL_SETTING = 'TESSU_SERVICE_PUBLIC_URL';
 
 /**
  * The public origin `env` sets, or undefined when it sets none; an error naming the setting

@@ -111,7 +111,7 @@ export function charsetOf(header: string | null): Charset {
 }
 
 /** The answer's body as text, strictly: bytes that do not fit the character set throw. */
-export function bodyText(response: Pick<HttpResponse, 'contentType' | 'body'>): string {
+function bodyText(response: Pick<HttpResponse, 'contentType' | 'body'>): string {
   const { body } = response;
   switch (charsetOf(response.contentType)) {
     case 'utf-8': {

@@ -53,7 +53,7 @@ function Startup({ loading }: { loading: Promise<void> }) {
  * How long start-up waits for the first frame's pictures at most: one still missing by then
  * comes in after the frame rather than hold the app back.
  */
-export const FIRST_IMAGES_MS = 1000;
+const FIRST_IMAGES_MS = 1000;
 
 export function main(): void {
   // Before anything is drawn: the splash stays up through the wait below.

@@ -14,7 +14,7 @@ import type { SignInScreen } from '../screens/sign_in_screen';
  * screen, in its three files (by the paths paper's babel plugin gives them, so they are the very
  * modules the screen uses: a require takes no other form).
  */
-export const sharedParts: (() => unknown)[] = [
+const sharedParts: (() => unknown)[] = [
   () => require('../tabs/service_screen'),
   () => require('react-native-paper/lib/module/components/TextInput/TextInputFlat'),
   () => require('react-native-paper/lib/module/components/TextInput/TextInputOutlined'),

@@ -163,7 +163,7 @@ function promisedLength(response: FetchResponse): number | null {
  * A body of a known length within the limit is read whole; any other is read as a stream
  * where the platform gives one and `stream` allows, so reading stops at the limit.
  */
-export async function readBody(
+async function readBody(
   response: FetchResponse,
   limit: number,
   stream = true,

@@ -15,7 +15,7 @@ export type JsonObject = ReadonlyMap<string, Json>;
 export type Json = string | boolean | null | JsonNumber | readonly Json[] | JsonObject | PlainJson;
 
 /** A number exactly as the answer wrote it: an integer keeps every digit. */
-export class JsonNumber {
+class JsonNumber {
   constructor(readonly source: string) {}
 
   get isInteger(): boolean {

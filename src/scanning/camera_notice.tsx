@@ -29,7 +29,7 @@ export function CameraFrame({ children, style, ...props }: ViewProps) {
  * Centred over the frame: a white icon, the message, the platform's detail, and any action.
  * In the frame's flow, not over it, so that with large text the frame grows to hold it all.
  */
-export function CameraNotice({
+function CameraNotice({
   message,
   detail,
   children,

@@ -18,7 +18,7 @@ import { tessuTheme } from '../theme';
 
 const cameraColours = tessuTheme().tessu.camera;
 
-export interface Barcode {
+interface Barcode {
   rawValue: string | null;
 }
 

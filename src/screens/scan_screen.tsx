@@ -22,14 +22,14 @@ const scannerView = lazyPart(() => import('../scanning/scanner_view').then((m) =
  * The same code, held in view, is tried again this long after its first, second and third
  * tries did not reach the service, and then after the last of these every time.
  */
-export const UNREACHED_RETRY_MS = [2000, 4000, 8000, 15000] as const;
+const UNREACHED_RETRY_MS = [2000, 4000, 8000, 15000] as const;
 
 /** How long after its `tries`-th failed try (1 or more) the same code is tried again. */
-export const unreachedRetryMs = (tries: number): number =>
+const unreachedRetryMs = (tries: number): number =>
   UNREACHED_RETRY_MS[Math.min(tries, UNREACHED_RETRY_MS.length) - 1]!;
 
 /** The link is made when "success" is true, or "linked" is there and neither null nor false. */
-export function linkAccepted(answer: ResponseMap): boolean {
+function linkAccepted(answer: ResponseMap): boolean {
   if (isTrue(answer, KEYS.success)) return true;
   const linked = answer.get(KEYS.linked);
   return linked !== undefined && linked !== null && linked !== false;

@@ -28,7 +28,7 @@ const KEY_FONT_SIZE = 18;
 // one letter fewer than planned.
 const MONO_ADVANCE_EM = 0.61;
 /** Letters in a group, as authenticator apps and key sheets write keys. */
-export const KEY_GROUP = 4;
+const KEY_GROUP = 4;
 /** The space between two groups, in ems. */
 const GROUP_GAP_EM = 0.5;
 // The gap is letter spacing, which a browser and iOS add after their letter: the last letter of

@@ -2,9 +2,9 @@
 // told to fail (or never answer) a chosen operation, so failure paths run for real.
 import type { CredentialStore, KeyValueBackend } from '../platform/interfaces';
 
-export type StoreOp = 'read' | 'write' | 'remove';
+type StoreOp = 'read' | 'write' | 'remove';
 
-export class Faults {
+class Faults {
   private readonly _failing = new Map<string, 'fail' | 'failOnce' | 'hang'>();
 
   /** Make `op` fail, for one key or (without a key) for every key. */

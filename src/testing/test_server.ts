@@ -29,15 +29,6 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** JSON answers by path; anything else is a 404 with a JSON object. */
-export const byPath =
-  (answers: Record<string, object | ((req: Received) => object)>): Script =>
-  (req) => {
-    const answer = answers[req.path];
-    if (answer === undefined) return { status: 404, body: { ok: false, error: 'no such path' } };
-    return { body: typeof answer === 'function' ? answer(req) : answer };
-  };
-
 export async function startTestServer(script: Script = () => ({ body: {} })): Promise<TestServer> {
   const state = { script };
   const received: Received[] = [];
