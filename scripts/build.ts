@@ -50,7 +50,7 @@ async function main(): Promise<void> {
   console.log(
     [
       '',
-      `The web build for ${serviceUrl} is in ${outDir}. Serve it with these headers (README, "Hosting the web build").`,
+      `The web build for ${serviceUrl} is in ${outDir}. Serve it with these headers (docs/hosting_and_security.md, "How a host serves the folder").`,
       'On every answer:',
       ...lines(EVERY_ANSWER),
       'On index.html, and on whatever answers a path the folder does not have:',

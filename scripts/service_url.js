@@ -38,7 +38,9 @@ function assertServiceSettings(env) {
   for (const [name, [meaning, example]] of Object.entries(SERVICE_SETTINGS)) {
     const value = env[name];
     if (value === undefined || value === '') {
-      problems.push(`${name} is not set: it must be ${meaning}, such as ${example} (see README)`);
+      problems.push(
+        `${name} is not set: it must be ${meaning}, such as ${example} (see docs/hosting_and_security.md)`,
+      );
       continue;
     }
     const problem = serviceUrlProblem(value);
