@@ -5,6 +5,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- a require here runs when called */
 import { nextTask } from '../lib/next_task';
 import { sharedLoad } from '../lib/shared_load';
+
 import type { MeScreen } from '../screens/me_screen';
 import type { ScanScreen } from '../screens/scan_screen';
 import type { SignInScreen } from '../screens/sign_in_screen';
@@ -28,6 +29,9 @@ export const readyShared = sharedLoad(async () => {
     part();
   }
 });
+
+// Here, for the page's first script to wait on without carrying it.
+export { nextTask };
 
 export const lateScreens = {
   SignInScreen: (): typeof SignInScreen => require('../screens/sign_in_screen').SignInScreen,

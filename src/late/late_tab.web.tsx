@@ -1,7 +1,6 @@
 import React from 'react';
 import { ScrollView } from 'react-native';
 
-import { nextTask } from '../lib/next_task';
 import type { StandIn, TabProps, TabScreen } from '../tabs/tab';
 import { TabOpened } from '../tabs/screen';
 import { ScreenHeading } from '../ui/widgets';
@@ -26,7 +25,7 @@ export function late<K extends keyof LateScreens>(
   const part = lazyPart(() =>
     import('./late_screens').then(async (file) => {
       await file.readyShared();
-      await nextTask();
+      await file.nextTask();
       return file.lateScreens[name]() as React.ComponentType<object>;
     }),
   );

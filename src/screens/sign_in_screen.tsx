@@ -26,15 +26,8 @@ import { ServiceScreen } from '../tabs/service_screen';
 import { Session } from '../session';
 import { SIGN_IN_TEXTS } from '../texts/sign_in';
 import { tessuTheme } from '../theme';
-import {
-  FilledButton,
-  FORM_GAP,
-  formColumn,
-  OutlinedButton,
-  qrSquare,
-  row,
-  ScreenHeading,
-} from '../ui/widgets';
+import { FilledRequestButton, OutlinedRequestButton } from '../ui/request_buttons';
+import { FORM_GAP, formColumn, qrSquare, row, ScreenHeading } from '../ui/widgets';
 
 // The encoder is needed only once per phone, at setup: it loads when the setup first shows.
 // A failed load leaves the empty square (the key can still be typed in) until the next setup.
@@ -402,9 +395,13 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
   private _button(label: string, action: Action) {
     const busy = this._busy && this._running === action;
     return (
-      <FilledButton busy={busy} disabled={this._busy && !busy} onPress={() => this._press(action)}>
+      <FilledRequestButton
+        busy={busy}
+        disabled={this._busy && !busy}
+        onPress={() => this._press(action)}
+      >
         {label}
-      </FilledButton>
+      </FilledRequestButton>
     );
   }
 
@@ -448,13 +445,13 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
                 >
                   <QrCode text={this._uri} label={SIGN_IN_TEXTS.qrCode} />
                 </LazyBoundary>
-                <OutlinedButton
+                <OutlinedRequestButton
                   disabled={this._busy}
                   onPress={() => void this._openInAuthenticator()}
                   touchableRef={this._setupStart}
                 >
                   {SIGN_IN_TEXTS.openInAuthenticator}
-                </OutlinedButton>
+                </OutlinedRequestButton>
                 {this._openFailed && (
                   <Text variant="bodyMedium">{SIGN_IN_TEXTS.noAuthenticator}</Text>
                 )}
@@ -466,13 +463,13 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
             <Text variant="bodyMedium">{SIGN_IN_TEXTS.keyHint}</Text>
             <ManualKey text={this._manualKey} />
             <View style={row}>
-              <OutlinedButton
+              <OutlinedRequestButton
                 disabled={this._busy}
                 onPress={() => void this._copyKey()}
                 touchableRef={this._uri === '' ? this._setupStart : undefined}
               >
                 {SIGN_IN_TEXTS.copyKey}
-              </OutlinedButton>
+              </OutlinedRequestButton>
               {/* There from the start, so that a browser's screen reader reads the change. */}
               <Text variant="bodyMedium" role="status">
                 {this._keyCopied ? SIGN_IN_TEXTS.keyCopied : ''}

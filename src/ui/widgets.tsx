@@ -48,119 +48,28 @@ export const qrSquare: ViewStyle = {
   alignSelf: 'center',
 };
 
-type PlainButtonProps = Omit<ButtonProps, 'ref'> & {
-  /**
-   * Its own request runs: it shows so (busy, with a spinner) and takes no press, from the
-   * pointer or the keyboard, and it keeps the keyboard focus it has.
-   */
-  busy?: boolean;
-};
+type PlainButtonProps = Omit<ButtonProps, 'ref' | 'mode'>;
 
-/** Where a browser would drop the focus of a disabled button, a busy one stays enabled below. */
-const keepsEnabled = (props: PlainButtonProps) => Boolean(props.busy) && focus.disablingDropsFocus;
-const disabledIn = (props: PlainButtonProps) =>
-  Boolean(props.disabled) || (Boolean(props.busy) && !keepsEnabled(props));
-
-const ignorePress = () => {};
-
-/**
- * A button that keeps the keyboard focus through a request. A browser drops the focus of a
- * button that turns disabled, which leaves a keyboard or screen-reader user at the top of the
- * page for the whole wait: the busy button stays enabled there, marked disabled for assistive
- * technology, drawn as a disabled one, out of the pointer's reach and ignoring presses. A
- * focused button disabled for another's request gets the focus back once enabled again. On a
- * phone a disabled view keeps its focus.
- */
-class _FocusKeepingButton extends React.Component<PlainButtonProps> {
-  // Paper types the ref it fills as never empty.
-  private readonly _touchable = React.createRef<View>() as React.RefObject<View>;
-  private _focusLost = false;
-
-  getSnapshotBeforeUpdate(previous: PlainButtonProps): null {
-    // Read before the button is disabled in the page, while it still has the focus.
-    if (!disabledIn(previous) && disabledIn(this.props))
-      this._focusLost = focus.holds(this._touchable.current);
-    return null;
-  }
-
-  componentDidMount() {
-    this._markDisabled();
-  }
-
-  componentDidUpdate(previous: PlainButtonProps) {
-    this._markDisabled();
-    if (disabledIn(previous) && !disabledIn(this.props) && this._focusLost) {
-      this._focusLost = false;
-      // Unless the member or the app has put the focus somewhere else meanwhile.
-      if (focus.isAdrift()) focus.moveTo(this._touchable.current);
-    }
-  }
-
-  private _markDisabled() {
-    if (focus.disablingDropsFocus)
-      focus.markDisabled(
-        this._touchable.current,
-        keepsEnabled(this.props) || disabledIn(this.props),
-      );
-  }
-
-  // The caller's own ref, when it gives one, gets the same view.
-  private readonly _setTouchable = (node: View | null) => {
-    (this._touchable as React.RefObject<View | null>).current = node;
-    const outer = this.props.touchableRef as React.RefObject<View | null> | undefined;
-    if (outer) outer.current = node;
-  };
-
-  render() {
-    const { busy, ...props } = this.props;
-    const common = {
-      disabled: disabledIn(this.props),
-      loading: props.loading || busy,
-      touchableRef: this._setTouchable as unknown as React.RefObject<View>,
-    };
-    if (!keepsEnabled(this.props)) return <PaperButton {...props} {...common} />;
-    const look = disabledLook(props.mode);
-    return (
-      <PaperButton
-        {...props}
-        {...common}
-        buttonColor={look.fill}
-        textColor={look.label}
-        onPress={ignorePress}
-        style={[props.style, look.border, styles.outOfPointerReach]}
-      />
-    );
-  }
-}
-
-/** Paper's colours of a disabled button (MD3, its getButtonColors), for one that is not. */
-function disabledLook(mode: ButtonProps['mode']) {
-  const { colors } = tessuTheme();
-  const filled = mode === 'contained' || mode === 'contained-tonal' || mode === 'elevated';
+/** The main action button's look: green fill, dark green extra-bold label. */
+export function filledLook<P extends PlainButtonProps>(props: P): P & Pick<ButtonProps, 'mode'> {
+  const { filledButton } = tessuTheme().tessu;
   return {
-    fill: filled ? colors.surfaceDisabled : 'transparent',
-    label: colors.onSurfaceDisabled,
-    border: mode === 'outlined' ? { borderColor: colors.surfaceDisabled } : undefined,
+    mode: 'contained',
+    buttonColor: filledButton.fill,
+    textColor: filledButton.label,
+    ...props,
+    labelStyle: [{ fontWeight: filledButton.labelWeight }, props.labelStyle],
   };
 }
 
 /** The app's main action button: green fill, dark green extra-bold label; paper's disabled look. */
-export function FilledButton(props: Omit<PlainButtonProps, 'mode'>) {
-  const { filledButton } = tessuTheme().tessu;
-  return (
-    <_FocusKeepingButton
-      mode="contained"
-      buttonColor={filledButton.fill}
-      textColor={filledButton.label}
-      {...props}
-      labelStyle={[{ fontWeight: filledButton.labelWeight }, props.labelStyle]}
-    />
-  );
+export function FilledButton(props: PlainButtonProps) {
+  return <PaperButton {...filledLook(props)} />;
 }
 
 /** The app's second kind of button, paper's outlined one. */
-export function OutlinedButton(props: Omit<PlainButtonProps, 'mode'>) {
-  return <_FocusKeepingButton mode="outlined" {...props} />;
+export function OutlinedButton(props: PlainButtonProps) {
+  return <PaperButton mode="outlined" {...props} />;
 }
 
 /**
@@ -237,7 +146,6 @@ export function DecorativeImage(props: Omit<ImageProps, 'alt'>) {
 
 const styles = StyleSheet.create({
   // Out of sight, not out of the accessibility tree: opacity 0 would hide it from TalkBack.
-  outOfPointerReach: { pointerEvents: 'none' },
   visuallyHidden: {
     position: 'absolute',
     width: 1,
