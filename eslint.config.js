@@ -2,7 +2,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-/** Imports that go against the direction of the folders (README, "How the code is laid out"). */
+/** Imports that go against the direction of the folders (docs/code_layout.md). */
 const refuse = (patterns, paths = []) => ({
   'no-restricted-imports': ['error', { paths, patterns }],
 });
@@ -44,6 +44,14 @@ module.exports = defineConfig([
     rules: shipped({
       regex: '^\\.\\./',
       message: 'A plain helper imports nothing of the app: only other plain helpers.',
+    }),
+  },
+  {
+    ...shippedFiles,
+    files: ['src/texts/**'],
+    rules: shipped({
+      regex: '^\\.\\./',
+      message: 'Texts are words only: a texts module imports nothing but other texts.',
     }),
   },
   {

@@ -11,9 +11,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../scripts/chromium';
 import { browserSuite, openApp } from './harness';
 import { addMember, signInAs } from './members';
-import { button, chooseTab, expectText, field, step, tab, tabSelected } from './steps';
+import { button, chooseTab, expectText, field, step, tab, tabLabels, tabSelected } from './steps';
 
-const TABS = ['Home', 'Join', 'Sign in', 'Me', 'Scan'];
 /** Each tab's one level-1 heading; Home's is its logo. */
 const HEADINGS: Record<string, string> = {
   Home: 'Ombara Tessu',
@@ -52,6 +51,7 @@ async function audit(page: Page, where: string): Promise<void> {
 /** The tab shown has one level-1 heading, its own; the app bar has none. */
 async function oneHeading(page: Page, label: string): Promise<void> {
   const main = page.getByRole('main');
+  assert.ok(HEADINGS[label], `no heading written down for the ${label} tab`);
   assert.equal(await main.getByRole('heading', { level: 1 }).count(), 1);
   await main.getByRole('heading', { level: 1, name: HEADINGS[label], exact: true }).waitFor();
   assert.equal(await page.getByRole('banner').getByRole('heading').count(), 0);
@@ -80,7 +80,8 @@ describe('accessibility in the browser', () => {
     const testName = 'axe on every tab';
     const member = addMember(suite.stack.service, true);
     await onApp(async (page) => {
-      for (const label of TABS)
+      const tabs = await tabLabels(page);
+      for (const label of tabs)
         await step(page, testName, `${label}, signed out`, async () => {
           await chooseTab(page, label);
           await audit(page, `${label}, signed out`);
@@ -88,7 +89,7 @@ describe('accessibility in the browser', () => {
         });
       await signInAs(page, testName, suite.stack.service, member);
       await expectText(page, 'House: Ebo · Ashanti');
-      for (const label of TABS)
+      for (const label of tabs)
         await step(page, testName, `${label}, signed in`, async () => {
           await chooseTab(page, label);
           await audit(page, `${label}, signed in`);
@@ -315,7 +316,7 @@ describe('accessibility in the browser', () => {
       Scan: ['tab Scan'],
     };
     await onApp(async (page) => {
-      for (const label of TABS) {
+      for (const label of await tabLabels(page)) {
         await chooseTab(page, label);
         await step(page, testName, label, async () => {
           const reached: string[] = [];
@@ -351,7 +352,7 @@ describe('accessibility in the browser', () => {
     const testName = 'wide window';
     await onApp(
       async (page) => {
-        for (const label of TABS) {
+        for (const label of await tabLabels(page)) {
           await chooseTab(page, label);
           await step(page, testName, label, async () => {
             const boxes = (await page.evaluate(`(() => {

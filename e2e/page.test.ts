@@ -20,7 +20,16 @@ import {
   shot,
 } from './harness';
 import { addMember, enrolNewPhone, signInAs } from './members';
-import { button, chooseTab, ENROLLED, expectText, field, step, tabSelected } from './steps';
+import {
+  button,
+  chooseTab,
+  ENROLLED,
+  expectText,
+  field,
+  step,
+  tabLabels,
+  tabSelected,
+} from './steps';
 import { databaseNames, VAULT_DB } from './storage';
 import { qrCameraFlags } from './y4m';
 
@@ -565,8 +574,9 @@ describe('the app at a phone font scale (emulated)', () => {
     await onApp(
       async (page) => {
         await signInAs(page, testName, suite.stack.service, ENROLLED);
+        const tabs = await tabLabels(page);
         for (const scale of [1, 1.3, 2, 3.1]) {
-          for (const label of ['Home', 'Join', 'Sign in', 'Me', 'Scan']) {
+          for (const label of tabs) {
             await step(page, testName, `${label} at ${scale}`, async () => {
               await chooseTab(page, label);
               if (label === 'Scan')

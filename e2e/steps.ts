@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 // What a member does, step by step, in the app's web build.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -35,6 +36,16 @@ export const tab = (page: Page, label: string) =>
 export const button = (page: Page, label: string) =>
   page.getByRole('button', { name: label, exact: true });
 export const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+
+/** The navigation bar's destinations, in its order, as a screen reader names them. */
+export async function tabLabels(page: Page): Promise<string[]> {
+  const labels = await page
+    .getByRole('tablist')
+    .getByRole('tab')
+    .evaluateAll((tabs) => tabs.map((t) => t.getAttribute('aria-label') ?? ''));
+  assert.ok(labels.length > 0, 'no tabs in the navigation bar');
+  return labels;
+}
 
 /** Waits until the navigation bar marks `label` as the selected destination. */
 export const tabSelected = (page: Page, label: string) =>
