@@ -1,4 +1,4 @@
-// Run by bench/run.ts through Jest (React Native components need its transform).
+// Run by bench/qr.ts through Jest (React Native components need its transform).
 // Times encoding and drawing of QR codes, ours against react-native-qrcode-svg.
 import { render } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';

@@ -1,0 +1,122 @@
+// Start-up on a mid-range phone over a slow network: first paint, the shell, the tab icons, and
+// a returning member's start.
+import type { CDPSession, Page } from 'playwright-core';
+
+import type { Served } from './apps';
+import { withProfile } from './browser';
+import { shellTime } from './shell_probe';
+import { median } from './stats';
+import type { Row } from './table';
+
+const MOBILE_STARTS = 7;
+/** A mid-range phone on a slow mobile network, as Chromium's DevTools emulate one. */
+const MOBILE = { cpuSlowdown: 4, latencyMs: 150, downloadKbit: 1600, uploadKbit: 750 };
+
+/** Slows the page down to MOBILE before it navigates; gives the page's CDP session. */
+export async function throttle(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: MOBILE.latencyMs,
+    downloadThroughput: (MOBILE.downloadKbit * 1000) / 8,
+    uploadThroughput: (MOBILE.uploadKbit * 1000) / 8,
+  });
+  return cdp;
+}
+
+interface StartTimes {
+  firstPaint: number;
+  shell: number;
+  icons: number;
+}
+
+/** A start's first paint, shell drawn and tab icons drawn, ms from navigation. */
+async function startTimes(page: Page, url: string): Promise<StartTimes> {
+  const shell = await shellTime(page, url);
+  await page.waitForFunction(
+    () => (window as unknown as { __iconsDrawn: number | null }).__iconsDrawn !== null,
+    undefined,
+    { timeout: 60_000 },
+  );
+  // No functions declared inside: the page has none of the helpers tsx would wrap them in.
+  return page.evaluate(
+    (shell) => ({
+      shell,
+      firstPaint:
+        performance.getEntriesByName('first-paint')[0]?.startTime ??
+        performance.getEntriesByName('first-contentful-paint')[0]?.startTime ??
+        shell,
+      icons: (window as unknown as { __iconsDrawn: number }).__iconsDrawn,
+    }),
+    shell,
+  );
+}
+
+/**
+ * Cold starts of both apps on MOBILE, taking turns, each in a new browser over an empty
+ * profile; after our cold start the same browser opens the app again, as a returning member
+ * does, with whatever the server let it keep in its cache.
+ */
+export async function measureMobile(app: Served, base: Served) {
+  const ours: StartTimes[] = [];
+  const floor: StartTimes[] = [];
+  const returning: StartTimes[] = [];
+  for (let round = 0; round < MOBILE_STARTS; round++) {
+    for (const kind of round % 2 ? (['floor', 'ours'] as const) : (['ours', 'floor'] as const)) {
+      await withProfile(undefined, [], async (context) => {
+        const page = await context.newPage();
+        await throttle(page);
+        (kind === 'ours' ? ours : floor).push(
+          await startTimes(page, (kind === 'ours' ? app : base).url),
+        );
+        if (kind === 'floor') return;
+        await page.close();
+        const again = await context.newPage();
+        await throttle(again);
+        returning.push(await startTimes(again, app.url));
+      });
+    }
+  }
+  const at = (starts: StartTimes[], of: (t: StartTimes) => number) => median(starts.map(of));
+  const rows: Row[] = [
+    [
+      'mobile: first paint (ms)',
+      at(ours, (t) => t.firstPaint),
+      at(floor, (t) => t.firstPaint),
+      'baseline app',
+      0.5,
+    ],
+    [
+      'mobile: shell drawn (ms)',
+      at(ours, (t) => t.shell),
+      at(floor, (t) => t.shell),
+      'baseline app',
+      1,
+    ],
+    [
+      'mobile: tab icons drawn (ms)',
+      at(ours, (t) => t.icons),
+      at(floor, (t) => t.icons),
+      'baseline app',
+    ],
+    [
+      'mobile: tab icons after the shell (ms)',
+      at(ours, (t) => t.icons - t.shell),
+      150,
+      'the budget',
+      1,
+    ],
+    [
+      'mobile: returning member, shell (ms)',
+      at(returning, (t) => t.shell),
+      at(ours, (t) => t.shell),
+      'our cold start',
+      0.6,
+    ],
+  ];
+  return { rows, samples: { ours, floor, returning } };
+}
+
+export type Mobile = Awaited<ReturnType<typeof measureMobile>>;
