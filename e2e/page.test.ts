@@ -238,7 +238,7 @@ const SAMPLE_FRAMES = `(() => {
   requestAnimationFrame(sample);
 })();`;
 
-/** A mid-range phone on a slow mobile network, as the benchmark emulates one (bench/run.ts). */
+/** A mid-range phone on a slow mobile network, as the benchmark emulates one (bench/mobile.ts). */
 async function emulateMobile(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
