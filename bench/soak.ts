@@ -1,44 +1,13 @@
 // Many sign-ins and sign-outs in one page: what the page still holds at the end.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
+import { heldNow, type Held } from '../e2e/held';
 import { signInAs } from '../e2e/members';
 import { button, ENROLLED } from '../e2e/steps';
 import type { ReferenceService } from '../service/app';
 import type { Served } from './apps';
 import { withProfile } from './browser';
 import type { Row } from './table';
-
-interface Held {
-  /** Nodes the page's engine holds, in the document or not (CDP's counter). */
-  nodes: number;
-  /** JS heap after a full collection, bytes. */
-  heap: number;
-  /** Animation frames asked for in one second at rest. */
-  framesAtRest: number;
-}
-
-async function heldNow(page: Page, cdp: CDPSession): Promise<Held> {
-  const framesAtRest = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        let frames = 0;
-        const asked = window.requestAnimationFrame;
-        window.requestAnimationFrame = (callback) => {
-          frames++;
-          return asked.call(window, callback);
-        };
-        setTimeout(() => {
-          window.requestAnimationFrame = asked;
-          resolve(frames);
-        }, 1000);
-      }),
-  );
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { nodes } = await cdp.send('Memory.getDOMCounters');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return { nodes, heap: usedSize, framesAtRest };
-}
 
 const SOAK_CYCLES = 200;
 const SOAK_SETTLED = 20;

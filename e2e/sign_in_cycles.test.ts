@@ -3,9 +3,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { CDPSession, Page } from 'playwright-core';
-
 import { browserSuite } from './harness';
+import { heldNow as held } from './held';
 import { addMember, signInAs } from './members';
 import { button, step } from './steps';
 
@@ -14,38 +13,6 @@ const { onApp } = suite;
 
 const WARM_UP = 10;
 const CYCLES = 30;
-
-interface Held {
-  /** Nodes the page's engine holds, in the document or not (CDP's counter). */
-  nodes: number;
-  /** The JS heap after a full collection, bytes. */
-  heap: number;
-  /** Animation frames asked for in one second with nothing to do. */
-  framesAtRest: number;
-}
-
-async function held(page: Page, cdp: CDPSession): Promise<Held> {
-  const framesAtRest = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        let frames = 0;
-        const asked = window.requestAnimationFrame;
-        window.requestAnimationFrame = (callback) => {
-          frames++;
-          return asked.call(window, callback);
-        };
-        setTimeout(() => {
-          window.requestAnimationFrame = asked;
-          resolve(frames);
-        }, 1000);
-      }),
-  );
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { nodes } = await cdp.send('Memory.getDOMCounters');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return { nodes, heap: usedSize, framesAtRest };
-}
 
 describe('signing in and out again and again', () => {
   it('holds no more after the first few rounds', async () => {
