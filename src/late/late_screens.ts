@@ -16,7 +16,7 @@ import type { SignInScreen } from '../screens/sign_in_screen';
  * modules the screen uses: a require takes no other form).
  */
 const sharedParts: (() => unknown)[] = [
-  () => require('../tabs/service_screen'),
+  () => require('../screen_base/service_screen'),
   () => require('react-native-paper/lib/module/components/TextInput/TextInputFlat'),
   () => require('react-native-paper/lib/module/components/TextInput/TextInputOutlined'),
   () => require('react-native-paper/lib/module/components/TextInput/TextInput'),

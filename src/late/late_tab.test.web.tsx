@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 
 import { PreferencesStore } from '../platform/preferences';
 import { Session } from '../session';
-import type { TabProps } from '../tabs/tab';
+import type { TabProps } from '../screen_base/tab';
 import { TABS } from '../tabs/tabs';
 import { lateTab } from '../testing/late_tab';
 import { MemoryCredentialStore, MemoryKeyValue } from '../testing/memory_stores';

@@ -1,6 +1,6 @@
 import type React from 'react';
 
-import type { StandIn, TabProps, TabScreen } from '../tabs/tab';
+import type { StandIn, TabProps, TabScreen } from '../screen_base/tab';
 import { lateScreens, type LateScreens } from './late_screens';
 
 /** A late screen, and how its tab builds it from what the shell hands the tab. */

@@ -1,8 +1,8 @@
 import React from 'react';
 import { ScrollView } from 'react-native';
 
-import type { StandIn, TabProps, TabScreen } from '../tabs/tab';
-import { TabOpened } from '../tabs/screen';
+import type { StandIn, TabProps, TabScreen } from '../screen_base/tab';
+import { TabOpened } from '../screen_base/screen';
 import { ScreenHeading } from '../ui/widgets';
 import type { LateRender } from './late_tab';
 import type { LateScreens } from './late_screens';

@@ -3,7 +3,7 @@ import { Text } from 'react-native-paper';
 
 import { ignoreRejection } from '../lib/ignore_rejection';
 import { Session } from '../session';
-import type { StandIn } from '../tabs/tab';
+import type { StandIn } from '../screen_base/tab';
 import { TAB_TEXTS } from '../texts/tabs';
 import { column, FilledButton, OutlinedButton } from '../ui/widgets';
 import { requestProfileEarly } from './early_profile';

@@ -5,7 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import { LINKS } from '../config';
 import { atScreenDensity } from '../platform/density_image';
 import { openLink } from '../platform/url_opener';
-import { Screen } from '../tabs/screen';
+import { Screen } from '../screen_base/screen';
 import { HOME_TEXTS } from '../texts/home';
 import { column, FilledButton, MeaningfulImage, row, ScreenHeadingView } from '../ui/widgets';
 

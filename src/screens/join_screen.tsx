@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 
 import { LINKS } from '../config';
 import { openLink } from '../platform/url_opener';
-import { Screen } from '../tabs/screen';
+import { Screen } from '../screen_base/screen';
 import { JOIN_TEXTS } from '../texts/join';
 import { column, FilledButton, ScreenHeading } from '../ui/widgets';
 

@@ -8,7 +8,7 @@ import { LazyBoundary, lazyPart } from '../late/lazy_part';
 import { announcer } from '../platform/announcer';
 import { haptics } from '../platform/haptics';
 import type { Detection, ScannerProps } from '../scanning/scanner_view';
-import { ServiceScreen } from '../tabs/service_screen';
+import { ServiceScreen } from '../screen_base/service_screen';
 import { Session } from '../session';
 import { SCAN_TEXTS } from '../texts/scan';
 import { sessionFromScan } from '../session_link';

@@ -22,7 +22,7 @@ import { isWhiteSpace } from '../lib/char_codes';
 import { ignoreRejection } from '../lib/ignore_rejection';
 import { sharedLoad } from '../lib/shared_load';
 import { openAppLink } from '../platform/url_opener';
-import { ServiceScreen } from '../tabs/service_screen';
+import { ServiceScreen } from '../screen_base/service_screen';
 import { Session } from '../session';
 import { SIGN_IN_TEXTS } from '../texts/sign_in';
 import { tessuTheme } from '../theme';

@@ -6,7 +6,7 @@ import { HomeScreen } from '../screens/home_screen';
 import { JoinScreen } from '../screens/join_screen';
 import { TAB_TEXTS } from '../texts/tabs';
 import { column, formColumn } from '../ui/widgets';
-import type { Tab } from './tab';
+import type { Tab } from '../screen_base/tab';
 
 /**
  * The tabs, in the navigation bar's order: each is its destination (label and icon) and its

@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MemoryCredentialStore, MemoryKeyValue } from './memory_stores';
 import type { TessuApi } from '../api';
 import { PreferencesStore } from '../platform/preferences';
-import { TessuApiSource } from '../tabs/service_screen';
+import { TessuApiSource } from '../screen_base/service_screen';
 import { Session } from '../session';
 import { tessuTheme } from '../theme';
 
