@@ -6,7 +6,7 @@ import { TabOpened } from '../screen_base/screen';
 import { ScreenHeading } from '../ui/widgets';
 import type { LateRender } from './late_tab';
 import type { LateScreens } from './late_screens';
-import { LazyBoundary, lazyPart } from './lazy_part';
+import { LazyBoundary, lazyPart } from '../lib/lazy_part';
 
 export type { LateRender };
 

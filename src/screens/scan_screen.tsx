@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 
 import { ANSWER_KEYS as KEYS, isTrue, textOf, type ResponseMap } from '../api';
 import { CAMERA_PARTS, CameraFailure, CameraFrame } from '../scanning/camera_notice';
-import { LazyBoundary, lazyPart } from '../late/lazy_part';
+import { LazyBoundary, lazyPart } from '../lib/lazy_part';
 import { announcer } from '../platform/announcer';
 import { haptics } from '../platform/haptics';
 import type { Detection, ScannerProps } from '../scanning/scanner_view';

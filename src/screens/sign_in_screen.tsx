@@ -12,7 +12,7 @@ import { Text, TextInput } from 'react-native-paper';
 
 import { FALLBACK_MESSAGE, ANSWER_KEYS as KEYS, isTrue, textOf, type ResponseMap } from '../api';
 import { autofillHints, type FieldKind } from '../platform/autofill_hints';
-import { LazyBoundary, lazyPart } from '../late/lazy_part';
+import { LazyBoundary, lazyPart } from '../lib/lazy_part';
 import { ManualKey } from '../setup/manual_key';
 import { announcer } from '../platform/announcer';
 import { refusedFieldProps } from '../platform/field_refusal';

@@ -1,6 +1,6 @@
 import React from 'react';
 
-import { sharedLoad } from '../lib/shared_load';
+import { sharedLoad } from './shared_load';
 
 /**
  * A component loaded when first drawn inside a LazyBoundary: one load for every copy of it, and
