@@ -1,7 +1,7 @@
 // Many sign-ins and sign-outs in one page: what the page still holds at the end.
 import type { Page } from 'playwright-core';
 
-import { heldNow, type Held } from '../e2e/held';
+import { heldKept, type Held } from '../e2e/held';
 import { signInAs } from '../e2e/members';
 import { button, ENROLLED } from '../e2e/steps';
 import type { ReferenceService } from '../service/app';
@@ -15,16 +15,19 @@ const SOAK_SETTLED = 20;
 /** Signs in and out SOAK_CYCLES times; what the page holds after SOAK_SETTLED and at the end. */
 async function soak(page: Page, service: ReferenceService) {
   const cdp = await page.context().newCDPSession(page);
-  let settled: Held | undefined;
-  for (let i = 1; i <= SOAK_CYCLES; i++) {
+  const round = async () => {
     // A new code each round: the service forgets the spent ones with its limits.
     service.resetLimits();
     await signInAs(page, 'bench soak', service, ENROLLED);
     await button(page, 'Sign out').click();
     await button(page, 'Sign in').waitFor();
-    if (i === SOAK_SETTLED) settled = await heldNow(page, cdp);
+  };
+  let settled: Held | undefined;
+  for (let i = 1; i <= SOAK_CYCLES; i++) {
+    await round();
+    if (i === SOAK_SETTLED) settled = await heldKept(page, cdp, round);
   }
-  return { settled: settled!, end: await heldNow(page, cdp) };
+  return { settled: settled!, end: await heldKept(page, cdp, round) };
 }
 
 /** What the page holds after SOAK_CYCLES sign-ins and sign-outs, against after SOAK_SETTLED. */

@@ -11,7 +11,7 @@ export interface Held {
   framesAtRest: number;
 }
 
-export async function heldNow(page: Page, cdp: CDPSession): Promise<Held> {
+async function heldNow(page: Page, cdp: CDPSession): Promise<Held> {
   const framesAtRest = await page.evaluate(
     () =>
       new Promise<number>((resolve) => {
@@ -32,4 +32,23 @@ export async function heldNow(page: Page, cdp: CDPSession): Promise<Held> {
   const { nodes } = await cdp.send('Memory.getDOMCounters');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   return { nodes, heap: usedSize, framesAtRest };
+}
+
+/**
+ * What the page keeps from round to round. Some looks still find one round's detached form held
+ * (29 nodes here), let go a round or so later whatever the number of rounds: of this look and
+ * those after each of `more` further rounds, the fewest nodes count.
+ */
+export async function heldKept(
+  page: Page,
+  cdp: CDPSession,
+  round: () => Promise<void>,
+  more = 2,
+): Promise<Held> {
+  const held = await heldNow(page, cdp);
+  for (let i = 0; i < more; i++) {
+    await round();
+    held.nodes = Math.min(held.nodes, (await heldNow(page, cdp)).nodes);
+  }
+  return held;
 }

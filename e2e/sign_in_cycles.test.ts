@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { browserSuite } from './harness';
-import { heldNow as held } from './held';
+import { heldKept } from './held';
 import { addMember, signInAs } from './members';
 import { button, step } from './steps';
 
@@ -28,16 +28,15 @@ describe('signing in and out again and again', () => {
         await button(page, 'Sign in').waitFor();
       };
       for (let i = 0; i < WARM_UP; i++) await round();
-      const before = await held(page, cdp);
+      const before = await heldKept(page, cdp, round);
       await step(page, testName, `${CYCLES} more rounds`, async () => {
         for (let i = 0; i < CYCLES; i++) await round();
       });
-      const after = await held(page, cdp);
+      const after = await heldKept(page, cdp, round);
       const report = `after ${WARM_UP} rounds ${JSON.stringify(before)}, after ${WARM_UP + CYCLES} ${JSON.stringify(after)}`;
-      // Two nodes a round would be 60. Some looks still find one round's detached form held (29
-      // nodes here), let go by a later look whatever the number of rounds: a bound, not growth.
-      // A loop left running is 60 frames a second each.
-      assert.ok(after.nodes <= before.nodes + 40, report);
+      // Two nodes a round would be 60 (the counter wavers by some 20 as the engine sweeps); a
+      // loop left running, 60 frames a second each.
+      assert.ok(after.nodes <= before.nodes + 25, report);
       assert.ok(after.framesAtRest <= before.framesAtRest + 30, report);
       // The engine compiles more of the page's code as it runs: a little growth is not a leak.
       assert.ok(after.heap <= before.heap * 1.1, report);
