@@ -238,8 +238,17 @@ describe('accessibility in the browser', () => {
         await continueButton.and(page.locator('[aria-busy="true"]')).waitFor();
         // The whole wait: on the button, which says it is disabled, and takes no second press.
         for (let i = 0; i < 5; i++) {
-          assert.equal(await focused(page), 'button Continue');
-          assert.equal(await continueButton.getAttribute('aria-disabled'), 'true');
+          // One look at all of it, so that a failure tells whether the request had ended.
+          assert.deepEqual(
+            {
+              focused: await focused(page),
+              disabled: await continueButton.getAttribute('aria-disabled'),
+              busy: await continueButton.getAttribute('aria-busy'),
+              posts: held.filter((m) => m === 'POST').length,
+              round: i,
+            },
+            { focused: 'button Continue', disabled: 'true', busy: 'true', posts: 1, round: i },
+          );
           await page.keyboard.press('Enter');
           await page.keyboard.press(' ');
           await page.waitForTimeout(100);

@@ -36,8 +36,9 @@ async function heldNow(page: Page, cdp: CDPSession): Promise<Held> {
 
 /**
  * What the page keeps from round to round. Some looks still find one round's detached form held
- * (29 nodes here), let go a round or so later whatever the number of rounds: of this look and
- * those after each of `more` further rounds, the fewest nodes count.
+ * (29 nodes here), let go a round or so later whatever the number of rounds, and a look on a
+ * loaded machine can land in a closing animation: of this look and those after each of `more`
+ * further rounds, the fewest nodes and frames count (a loop left running shows in every look).
  */
 export async function heldKept(
   page: Page,
@@ -48,7 +49,9 @@ export async function heldKept(
   const held = await heldNow(page, cdp);
   for (let i = 0; i < more; i++) {
     await round();
-    held.nodes = Math.min(held.nodes, (await heldNow(page, cdp)).nodes);
+    const again = await heldNow(page, cdp);
+    held.nodes = Math.min(held.nodes, again.nodes);
+    held.framesAtRest = Math.min(held.framesAtRest, again.framesAtRest);
   }
   return held;
 }
