@@ -7,11 +7,16 @@ export interface Held {
   nodes: number;
   /** The JS heap after a full collection, bytes. */
   heap: number;
-  /** Animation frames asked for in one second with nothing to do. */
+  /** Animation frames asked for in one second with nothing to do, a second after the last step. */
   framesAtRest: number;
 }
 
+// A round ends as its last screen shows, while its animations still run: on a loaded machine
+// up to 51 frames in the second after it, none in the second after that.
+const SETTLE_MS = 1000;
+
 async function heldNow(page: Page, cdp: CDPSession): Promise<Held> {
+  await page.waitForTimeout(SETTLE_MS);
   const framesAtRest = await page.evaluate(
     () =>
       new Promise<number>((resolve) => {
@@ -36,9 +41,9 @@ async function heldNow(page: Page, cdp: CDPSession): Promise<Held> {
 
 /**
  * What the page keeps from round to round. Some looks still find one round's detached form held
- * (29 nodes here), let go a round or so later whatever the number of rounds, and a look on a
- * loaded machine can land in a closing animation: of this look and those after each of `more`
- * further rounds, the fewest nodes and frames count (a loop left running shows in every look).
+ * (29 nodes here), let go a round or so later whatever the number of rounds: of this look and
+ * those after each of `more` further rounds, the fewest nodes count, and the fewest frames (a
+ * loop left running shows in every look).
  */
 export async function heldKept(
   page: Page,
