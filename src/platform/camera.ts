@@ -1,14 +1,7 @@
 import { Camera, type CameraView } from 'expo-camera';
 import { Linking, Platform } from 'react-native';
 
-import type { CameraApi, CameraReadiness, RefusalHelp } from './interfaces';
-
-/**
- * A camera view that has not reported ready this long after it was made counts as failed:
- * Android sends nothing while another app holds the camera or its privacy switch is off
- * (ExpoCameraView.kt acts on CameraState OPEN only). A ready that comes later clears it.
- */
-export const CAMERA_READY_MS: number | null = 5000;
+import type { CameraApi, CameraReadiness, CameraViewBehaviour, RefusalHelp } from './interfaces';
 
 /**
  * Asks for the camera permission whenever it is not granted. canAskAgain is read only after
@@ -49,17 +42,14 @@ export const refusalHelp: RefusalHelp = {
   openSettings: () => Linking.openSettings(),
 };
 
-/**
- * The scanner keeps running while a code is handled: on Android, turning barcode scanning off
- * or on binds the camera anew (ExpoCameraView.kt setShouldScanBarcodes), a blink each time.
- */
-export const scansPause = false;
+export const viewBehaviour: CameraViewBehaviour = {
+  // A view that has not reported ready this long after it was made counts as failed: Android
+  // sends nothing while another app holds the camera or its privacy switch is off
+  // (ExpoCameraView.kt acts on CameraState OPEN only). A ready that comes later clears it.
+  readyMs: 5000,
+  // The scanner keeps running while a code is handled: on Android, turning barcode scanning off
+  // or on binds the camera anew (ExpoCameraView.kt setShouldScanBarcodes), a blink each time.
+  scansPause: false,
+};
 
-({
-  prepareCamera,
-  cameraAllowed,
-  cameraMissing,
-  CAMERA_READY_MS,
-  refusalHelp,
-  scansPause,
-}) satisfies CameraApi;
+({ prepareCamera, cameraAllowed, cameraMissing, viewBehaviour, refusalHelp }) satisfies CameraApi;

@@ -1,7 +1,7 @@
 import { Camera } from 'expo-camera';
 
 import { sharedLoad } from '../lib/shared_load';
-import type { CameraApi, CameraReadiness, RefusalHelp } from './interfaces';
+import type { CameraApi, CameraReadiness, CameraViewBehaviour, RefusalHelp } from './interfaces';
 
 // The same module expo-camera loads for scanning, so both share one lazily loaded chunk; a
 // failed load (a network drop, a redeploy) is tried again the next time.
@@ -32,9 +32,6 @@ export async function cameraAllowed(): Promise<boolean> {
   return (await Camera.getCameraPermissionsAsync()).granted;
 }
 
-/** The browser's own prompt is part of the view's start, however long it is left open. */
-export const CAMERA_READY_MS: number | null = null;
-
 /** The browser reports a missing camera as a mount error ("Requested device not found"). */
 export async function cameraMissing(): Promise<boolean> {
   return false;
@@ -42,14 +39,11 @@ export async function cameraMissing(): Promise<boolean> {
 
 export const refusalHelp: RefusalHelp = { inSiteSettings: true };
 
-/** The page's scan loop stops while a code is handled, and starts again at once after. */
-export const scansPause = true;
+export const viewBehaviour: CameraViewBehaviour = {
+  // The browser's own prompt is part of the view's start, however long it is left open.
+  readyMs: null,
+  // The page's scan loop stops while a code is handled, and starts again at once after.
+  scansPause: true,
+};
 
-({
-  prepareCamera,
-  cameraAllowed,
-  cameraMissing,
-  CAMERA_READY_MS,
-  refusalHelp,
-  scansPause,
-}) satisfies CameraApi;
+({ prepareCamera, cameraAllowed, cameraMissing, viewBehaviour, refusalHelp }) satisfies CameraApi;

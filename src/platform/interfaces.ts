@@ -79,9 +79,14 @@ export interface CameraApi {
   cameraAllowed(): Promise<boolean>;
   /** Whether a camera view that said it was ready has no back camera behind it. */
   cameraMissing(view: CameraView | null): Promise<boolean>;
-  /** How long a new camera view may take to report ready before it counts as failed; null: no limit. */
-  CAMERA_READY_MS: number | null;
+  viewBehaviour: CameraViewBehaviour;
   refusalHelp: RefusalHelp;
+}
+
+/** How the platform's camera view behaves, which the scanner view works with. */
+export interface CameraViewBehaviour {
+  /** How long a new camera view may take to report ready before it counts as failed; null: no limit. */
+  readyMs: number | null;
   /** Whether scanning stops while the screen handles a code (turning it off costs nothing). */
   scansPause: boolean;
 }

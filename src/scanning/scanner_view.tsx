@@ -7,12 +7,11 @@ import type { CameraParts } from './camera_notice';
 import { FRAME_INTERVAL_MS } from './frame_interval';
 import { ignoreRejection } from '../lib/ignore_rejection';
 import {
-  CAMERA_READY_MS,
   cameraAllowed,
   cameraMissing,
   prepareCamera,
   refusalHelp,
-  scansPause,
+  viewBehaviour,
 } from '../platform/camera';
 import { tessuTheme } from '../theme';
 
@@ -198,10 +197,10 @@ export function ScannerView({ onDetect, parts, paused = false }: ScannerProps) {
   // A camera that never reports ready shows the failure; it is tried again on resume, or
   // when the tab is entered again, as after any failure.
   useEffect(() => {
-    if (phase !== 'running' || CAMERA_READY_MS === null || ready.current) return;
+    if (phase !== 'running' || viewBehaviour.readyMs === null || ready.current) return;
     const timer = setTimeout(() => {
       if (alive.current && !ready.current && phaseRef.current === 'running') moveTo('stalled');
-    }, CAMERA_READY_MS);
+    }, viewBehaviour.readyMs);
     return () => clearTimeout(timer);
   }, [phase, moveTo]);
 
@@ -227,7 +226,7 @@ export function ScannerView({ onDetect, parts, paused = false }: ScannerProps) {
             style={StyleSheet.absoluteFill}
             facing="back"
             barcodeScannerSettings={{ barcodeTypes: QR_ONLY }}
-            onBarcodeScanned={paused && scansPause ? undefined : onScanned}
+            onBarcodeScanned={paused && viewBehaviour.scansPause ? undefined : onScanned}
             onMountError={onMountError}
             onCameraReady={onCameraReady}
             enableTorch={false}
