@@ -235,7 +235,11 @@ describe('accessibility in the browser', () => {
           },
         );
         await page.keyboard.press('Enter');
-        await continueButton.and(page.locator('[aria-busy="true"]')).waitFor();
+        // Both marks, busy and disabled, before the first look; the look says which is missing.
+        await continueButton
+          .and(page.locator('[aria-busy="true"][aria-disabled="true"]'))
+          .waitFor({ timeout: 5000 })
+          .catch(() => {});
         // The whole wait: on the button, which says it is disabled, and takes no second press.
         for (let i = 0; i < 5; i++) {
           // One look at all of it, so that a failure tells whether the request had ended.
