@@ -13,6 +13,10 @@ const root = path.join(__dirname, '..');
 /** A web export and the loopback server it is served from. */
 export type Served = Loopback & { dir: string };
 
+/** The two apps of a round in the order they start: they take turns going first. */
+export const inTurn = (round: number) =>
+  round % 2 ? (['floor', 'ours'] as const) : (['ours', 'floor'] as const);
+
 /** Every script the page loads, async or not (the bundle, and any small one beside it). */
 export function startFilesOf(exportDir: string): string[] {
   const html = readFileSync(path.join(exportDir, 'index.html'), 'utf8');

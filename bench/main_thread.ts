@@ -2,7 +2,7 @@
 // after the shell, and how soon a tab pressed just after the shell answers.
 import type { CDPSession, Page } from 'playwright-core';
 
-import type { Served } from './apps';
+import { inTurn, type Served } from './apps';
 import { withProfile } from './browser';
 import { throttle } from './mobile';
 import { SHELL_PROBE, shellTime, waitForShell } from './shell_probe';
@@ -146,7 +146,7 @@ export async function measureMainThread(app: Served, base: Served) {
   const ours: MainThread[] = [];
   const floor: MainThread[] = [];
   for (let round = 0; round < MAIN_THREAD_STARTS; round++) {
-    for (const kind of round % 2 ? (['floor', 'ours'] as const) : (['ours', 'floor'] as const)) {
+    for (const kind of inTurn(round)) {
       await withProfile(undefined, [], async (context) => {
         const page = await context.newPage();
         await page.addInitScript(SHELL_PROBE);

@@ -2,7 +2,7 @@
 // a returning member's start.
 import type { CDPSession, Page } from 'playwright-core';
 
-import type { Served } from './apps';
+import { inTurn, type Served } from './apps';
 import { withProfile } from './browser';
 import { shellTime } from './shell_probe';
 import { median } from './stats';
@@ -64,7 +64,7 @@ export async function measureMobile(app: Served, base: Served) {
   const floor: StartTimes[] = [];
   const returning: StartTimes[] = [];
   for (let round = 0; round < MOBILE_STARTS; round++) {
-    for (const kind of round % 2 ? (['floor', 'ours'] as const) : (['ours', 'floor'] as const)) {
+    for (const kind of inTurn(round)) {
       await withProfile(undefined, [], async (context) => {
         const page = await context.newPage();
         await throttle(page);
