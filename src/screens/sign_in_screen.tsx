@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
-import { FALLBACK_MESSAGE, ANSWER_KEYS as KEYS, isTrue, textOf, type ResponseMap } from '../api';
+import { ANSWER_KEYS as KEYS, isFallback, isTrue, textOf, type ResponseMap } from '../api';
 import { autofillHints, type FieldKind } from '../platform/autofill_hints';
 import { LazyBoundary, lazyPart } from '../lib/lazy_part';
 import { ManualKey } from '../setup/manual_key';
@@ -149,13 +149,6 @@ const SIGNED_IN_CLEARS = {
 /** The status line's id on the web, where a refused field names it as its description. */
 const STATUS_ID = 'sign-in-status';
 
-/**
- * An answer that could not be read (the service client's fallback): it says nothing about the
- * code sent, which stays for another try.
- */
-const unread = (answer: ResponseMap) =>
-  !isTrue(answer, KEYS.ok) && textOf(answer, KEYS.message, '') === FALLBACK_MESSAGE;
-
 interface Props {
   onSignedIn: () => void;
 }
@@ -280,7 +273,8 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
 
   /** A refused code leaves its field, which says so until something is typed in again. */
   private _refusal(field: CodeFieldName, answer: ResponseMap): Partial<Fields> {
-    return unread(answer) ? {} : { [field]: '', _refusedField: field };
+    // An answer that could not be read says nothing about the code, which stays for another try.
+    return isFallback(answer) ? {} : { [field]: '', _refusedField: field };
   }
 
   _confirm = async (): Promise<void> => {
