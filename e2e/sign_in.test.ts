@@ -535,4 +535,73 @@ describe('codes, requests and the status line on the Sign in tab', () => {
       });
     });
   });
+  it('says the key was not copied when the browser refuses the clipboard, which keeps what it held', async () => {
+    const testName = 'clipboard refused';
+    const member = addMember(suite.stack.service, false);
+    const prepare = async (context: BrowserContext) => {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() });
+      // A browser that refuses both ways of writing, once told to.
+      await context.addInitScript(`(() => {
+        window.__refuse = false;
+        const write = navigator.clipboard.writeText.bind(navigator.clipboard);
+        navigator.clipboard.writeText = (text) => window.__refuse
+          ? Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'))
+          : write(text);
+        const exec = document.execCommand.bind(document);
+        document.execCommand = (command, ...rest) =>
+          window.__refuse && command === 'copy' ? false : exec(command, ...rest);
+      })()`);
+    };
+    await onApp(
+      async (page) => {
+        const manual = await step(page, testName, 'SMS, then the setup', async () => {
+          await chooseTab(page, 'Sign in');
+          await field(page, 'Phone').fill(member.phone);
+          await button(page, 'Continue').click();
+          await button(page, 'Send SMS').click();
+          await expectText(page, 'We sent a 6-digit code by SMS.');
+          await field(page, 'SMS code').fill(suite.stack.service.outbox.at(-1)!.code);
+          const answer = await nextAnswer(page, 'POST', '/login/totp/enroll');
+          await button(page, 'Show authenticator setup').click();
+          return (JSON.parse(await answer.text) as { manual: string }).manual;
+        });
+        await step(
+          page,
+          testName,
+          'Copy key, refused: the sentence, not "Key copied."',
+          async () => {
+            await page.evaluate(async () => {
+              await navigator.clipboard.writeText('an older key');
+              (window as never as { __refuse: boolean }).__refuse = true;
+            });
+            await button(page, 'Copy key').click();
+            await page
+              .getByRole('status')
+              .filter({ hasText: 'The key could not be copied. Select it and copy it by hand.' })
+              .waitFor();
+            assert.equal(await page.getByText('Key copied.').count(), 0);
+            assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'an older key');
+          },
+        );
+        await shot(page, 'clipboard refused - copy by hand');
+        await step(page, testName, 'the key selects, for copying by hand', async () => {
+          const selected = await page.getByText(manual, { exact: true }).evaluate((node) => {
+            const range = document.createRange();
+            range.selectNodeContents(node);
+            getSelection()!.removeAllRanges();
+            getSelection()!.addRange(range);
+            return [getComputedStyle(node).userSelect, String(getSelection())];
+          });
+          assert.deepEqual(selected, ['text', manual]);
+        });
+        await step(page, testName, 'allowed again: "Key copied." and the key', async () => {
+          await page.evaluate(() => ((window as never as { __refuse: boolean }).__refuse = false));
+          await button(page, 'Copy key').click();
+          await page.getByRole('status').filter({ hasText: 'Key copied.' }).waitFor();
+          assert.equal(await page.evaluate(() => navigator.clipboard.readText()), manual);
+        });
+      },
+      { prepare },
+    );
+  });
 });

@@ -467,6 +467,57 @@ describe('Session save and clear, one at a time', () => {
   });
 });
 
+describe('Session, told that another page of the app changed the stored session', () => {
+  /** Two pages of the app (a browser's tabs) over one storage, each with its own session. */
+  async function twoPages() {
+    const kv = new MemoryKeyValue();
+    const creds = new MemoryCredentialStore();
+    const page = () =>
+      Session._replaceInstance({ preferences: new PreferencesStore(kv), credentials: creds });
+    const [here, there] = [page(), page()];
+    await here.save('Ama', '+1', 'tok-1');
+    await there.load();
+    const heard = jest.fn();
+    there.addListener(heard);
+    return { here, there, heard, kv, creds };
+  }
+
+  it.each<[string, (s: Session) => Promise<void>, ReturnType<typeof fields>]>([
+    ['signs out', (s) => s.clear(), { token: '', name: '', phone: '' }],
+    [
+      'signs in as the same member, with a new token',
+      (s) => s.save('Ama', '+1', 'tok-2'),
+      { token: 'tok-2', name: 'Ama', phone: '+1' },
+    ],
+    [
+      'signs in as another member',
+      (s) => s.save('Kofi', '+2', 'tok-3'),
+      { token: 'tok-3', name: 'Kofi', phone: '+2' },
+    ],
+  ])(
+    'takes the stores as they are when the other %s, and tells its listeners once',
+    async (_, change, expected) => {
+      const { here, there, heard } = await twoPages();
+      await change(here);
+      expect(fields(there)).toEqual({ token: 'tok-1', name: 'Ama', phone: '+1' });
+      await there._heard();
+      expect(fields(there)).toEqual(expected);
+      expect(heard).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('tells nobody when nothing changed, and keeps the session when a store does not answer', async () => {
+    const { here, there, heard, creds } = await twoPages();
+    await there._heard();
+    expect(heard).not.toHaveBeenCalled();
+    await here.clear();
+    creds.faults.fail('read');
+    await there._heard();
+    expect(fields(there)).toEqual({ token: 'tok-1', name: 'Ama', phone: '+1' });
+    expect(heard).not.toHaveBeenCalled();
+  });
+});
+
 describe('PreferencesStore', () => {
   it('reads the platform once, also for opens that overlap the first read', async () => {
     const kv = new MemoryKeyValue();

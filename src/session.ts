@@ -2,6 +2,7 @@ import { ignoreRejection } from './lib/ignore_rejection';
 import { credentialStore } from './platform/credential_store';
 import type { CredentialStore, Preferences } from './platform/interfaces';
 import { asyncStorageBackend, PreferencesStore } from './platform/preferences';
+import { sessionChannel } from './platform/session_channel';
 
 export const TOKEN_KEY = 'ot_sync_token';
 export const NAME_KEY = 'ot_name';
@@ -106,6 +107,7 @@ export class Session {
    * cannot be opened or read, or that holds something other than text, reads as empty.
    */
   async load(): Promise<void> {
+    sessionChannel.hear(() => void this._heard());
     const ms = this._stores.loadTimeoutMs ?? LOAD_TIMEOUT_MS;
     // The two stores are independent: both reads run at once, each under its own time limit.
     const [prefs, token] = await Promise.all([
@@ -146,6 +148,7 @@ export class Session {
         set(TOKEN_KEY, token),
       ]);
       this._set(token, name, phone);
+      sessionChannel.tell();
     });
   }
 
@@ -155,7 +158,26 @@ export class Session {
       const { remove } = this._entries(prefs);
       await this._writeAll([remove(TOKEN_KEY), remove(NAME_KEY), remove(PHONE_KEY)]);
       this._set('', '', '');
+      sessionChannel.tell();
     });
+  }
+
+  /**
+   * Another page of the app (a browser's other tab) saved or cleared: the stores are read again,
+   * as they are now, and a change is taken as if it had been made here. A store that fails to
+   * answer leaves the session as it was.
+   */
+  _heard(): Promise<void> {
+    return this._oneAtATime(async () => {
+      const { preferences, credentials } = this._stores;
+      const [prefs, stored] = await Promise.all([preferences.reopen(), credentials.get(TOKEN_KEY)]);
+      const token = asText(stored);
+      const name = token && asText(prefs.get(NAME_KEY));
+      const phone = token && asText(prefs.get(PHONE_KEY));
+      if (token !== this._syncToken || name !== this._name || phone !== this._phone) {
+        this._set(token, name, phone);
+      }
+    }).catch(ignoreRejection);
   }
 
   /**

@@ -17,11 +17,19 @@ export interface Preferences {
 export class PreferencesStore {
   constructor(private readonly _backend: KeyValueBackend) {}
 
+  private _shared = sharedLoad(() => this._read());
+
   /**
    * The first open reads every entry; later opens (also concurrent ones) share that read.
    * A failed first read does not stick: the next open tries again.
    */
-  readonly open: () => Promise<Preferences> = sharedLoad(() => this._read());
+  readonly open = (): Promise<Preferences> => this._shared();
+
+  /** Reads every entry again, for this open and the later ones: another writer changed them. */
+  reopen(): Promise<Preferences> {
+    this._shared = sharedLoad(() => this._read());
+    return this._shared();
+  }
 
   private async _read(): Promise<Preferences> {
     const entries = new Map<string, unknown>(await this._backend.readAll());

@@ -2,10 +2,8 @@ import * as Clipboard from 'expo-clipboard';
 
 import type { ClipboardApi } from './interfaces';
 
-// One module for every platform: expo-clipboard's web side writes through
-// navigator.clipboard (falling back to a selected textarea), Android's through
-// ClipboardManager.setPrimaryClip, iOS's through UIPasteboard; the native ones always
-// resolve true, the web one false when even the fallback failed.
+// Android writes through ClipboardManager.setPrimaryClip, iOS through UIPasteboard; both
+// always answer true. The web has its own (clipboard.web.ts).
 export const clipboard = {
   copyText: (text: string) => Clipboard.setStringAsync(text).catch(() => false),
 };

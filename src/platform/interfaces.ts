@@ -179,7 +179,10 @@ export interface KeyboardColumnApi {
 /** preferences: the key-value store for the session's name and phone. */
 export interface PreferencesApi {
   /** Opened once over a backend, then read from memory. */
-  PreferencesStore: new (backend: KeyValueBackend) => { open(): Promise<Preferences> };
+  PreferencesStore: new (backend: KeyValueBackend) => {
+    open(): Promise<Preferences>;
+    reopen(): Promise<Preferences>;
+  };
   asyncStorageBackend: KeyValueBackend;
 }
 
@@ -198,6 +201,16 @@ export interface PullToReloadApi {
 /** status_bar: the system's status bar over the app bar. */
 export interface StatusBarApi {
   LightStatusBar: ComponentType;
+}
+
+/** session_channel: tells the app's other pages that the stored session changed (a browser's tabs). */
+export interface SessionChannelApi {
+  sessionChannel: {
+    /** After a save or a clear: the stored session is new. */
+    tell(): void;
+    /** `heard` runs when another page of the app tells; it replaces the one before. */
+    hear(heard: () => void): void;
+  };
 }
 
 /** splash: the launch screen, held until the stored session is restored. */

@@ -135,6 +135,46 @@ describe('SignInScreen', () => {
     });
   });
 
+  it('drops what was made for the phone before when "Continue" answers for another one, and keeps it for the same', async () => {
+    await setup();
+    answers({
+      status: (req) =>
+        JSON.parse(req.body.toString('utf8')).phone === '+2'
+          ? { enrolled: true }
+          : { ok: true, enrolled: false },
+      beginSms: { ok: true, token: 'sms-1' },
+      enroll: { ok: true, manual: 'KEY234', uri: 'otpauth://totp/x?secret=KEY234' },
+    });
+    type('Phone', '+1');
+    await pressAndSettle('Continue');
+    await pressAndSettle('Send SMS');
+    type('SMS code', '111111');
+    await pressAndSettle('Show authenticator setup');
+    type('First authenticator code', '222222');
+    // The same phone again, with spaces around: nothing goes.
+    type('Phone', ' +1 ');
+    await pressAndSettle('Continue');
+    expect(screen.getByText('KEY234')).toBeTruthy();
+    expect(screen.getByLabelText('First authenticator code')).toHaveDisplayValue('222222');
+
+    type('Phone', '+2');
+    await pressAndSettle('Continue');
+    expect(screen.queryByText('KEY234')).toBeNull();
+    expect(screen.queryByRole('image', { name: 'qr code' })).toBeNull();
+    expect(
+      ['Copy key', 'Save and sign in', 'Send SMS', 'Show authenticator setup'].filter(has),
+    ).toEqual([]);
+    // As the new answer sets them: this phone has an authenticator.
+    expect(screen.getByLabelText('Authenticator code')).toHaveDisplayValue('');
+
+    // Back to the first phone: its SMS token and codes went too, a new setup needs a new SMS.
+    type('Phone', '+1');
+    await pressAndSettle('Continue');
+    expect(screen.getByLabelText('SMS code')).toHaveDisplayValue('');
+    await pressAndSettle('Show authenticator setup');
+    expect(sent(PATHS.enroll).at(-1)).toEqual({ phone: '+1', sms_code: '', token: '' });
+  });
+
   it('closes the code section and the refusal after signing in with the authenticator', async () => {
     await setup();
     answers({ status: { enrolled: true }, signIn: { ok: false, message: 'Nope' } });

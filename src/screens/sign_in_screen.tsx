@@ -1,6 +1,7 @@
 import React from 'react';
 import {
   Keyboard,
+  StyleSheet,
   useWindowDimensions,
   View,
   type KeyboardTypeOptions,
@@ -19,8 +20,7 @@ import { refusedFieldProps } from '../platform/field_refusal';
 import { focus } from '../platform/focus';
 import { KeyboardColumn } from '../platform/keyboard_column';
 import { isWhiteSpace } from '../lib/char_codes';
-import { ignoreRejection } from '../lib/ignore_rejection';
-import { sharedLoad } from '../lib/shared_load';
+import { clipboard } from '../platform/clipboard';
 import { openAppLink } from '../platform/url_opener';
 import { ServiceScreen } from '../screen_base/service_screen';
 import { Session } from '../session';
@@ -33,9 +33,6 @@ import { FORM_GAP, formColumn, qrSquare, row, ScreenHeading } from '../ui/widget
 // A failed load leaves the empty square (the key can still be typed in) until the next setup.
 const qrCode = lazyPart(() => import('../setup/qr_code').then((m) => m.QrCode));
 const QrCode = qrCode.Component;
-
-// So is the clipboard: it starts loading with the setup, ready by the time "Copy key" is pressed.
-const loadClipboard = sharedLoad(() => import('../platform/clipboard'));
 
 /** How long "Key copied." stays. */
 export const KEY_COPIED_MS = 3000;
@@ -64,6 +61,8 @@ interface Fields {
   _needsSms: boolean;
   _showSetup: boolean;
   _keyCopied: boolean;
+  /** The last copy was refused: the member is told to copy the key by hand. */
+  _copyFailed: boolean;
   _openFailed: boolean;
   /** The key was handed to a platform that cannot say whether an app took it. */
   _openUnconfirmed: boolean;
@@ -141,9 +140,25 @@ const SIGNED_IN_CLEARS = {
   _smsCodeField: '',
   _firstCodeField: '',
   _keyCopied: false,
+  _copyFailed: false,
   _openFailed: false,
   _openUnconfirmed: false,
   _refusedField: null,
+} as const satisfies Partial<Fields>;
+
+/** What a "Continue" for another phone takes off the screen: what was made for the phone before. */
+const ANOTHER_PHONE_CLEARS = {
+  _showSetup: false,
+  _manualKey: '',
+  _uri: '',
+  _smsToken: '',
+  _codeField: '',
+  _smsCodeField: '',
+  _firstCodeField: '',
+  _keyCopied: false,
+  _copyFailed: false,
+  _openFailed: false,
+  _openUnconfirmed: false,
 } as const satisfies Partial<Fields>;
 
 /** The status line's id on the web, where a refused field names it as its description. */
@@ -169,10 +184,13 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
   _needsSms = false;
   _showSetup = false;
   _keyCopied = false;
+  _copyFailed = false;
   _openFailed = false;
   _openUnconfirmed = false;
   _running: Action | null = null;
   _refusedField: CodeFieldName | null = null;
+  /** The phone the open sections were made for: the one the last answered request carried. */
+  private _answeredPhone = '';
   /** The status line as a screen reader was last told it. */
   private _announced: string = this._message;
   private _copiedTimer?: ReturnType<typeof setTimeout>;
@@ -228,9 +246,14 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
   private _phone = () => this._phoneField.trim();
 
   _continue = async (): Promise<void> => {
-    const answer = await this._api.status(this._phone());
+    const phone = this._phone();
+    const answer = await this._api.status(phone);
     const enrolled = isTrue(answer, KEYS.enrolled);
+    // Another phone: nothing made for the one before may be added to an authenticator or sent.
+    const another = this._answeredPhone !== '' && phone !== this._answeredPhone;
+    this._answeredPhone = phone;
     this._update({
+      ...(another && ANOTHER_PHONE_CLEARS),
       _message: textOf(answer, KEYS.message, SIGN_IN_TEXTS.checkPhone),
       _enrolled: enrolled,
       _needsSms: isTrue(answer, KEYS.ok) && !enrolled,
@@ -238,7 +261,9 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
   };
 
   _sendSms = async (): Promise<void> => {
-    const answer = await this._api.beginSms(this._phone());
+    const phone = this._phone();
+    const answer = await this._api.beginSms(phone);
+    this._answeredPhone = phone;
     this._update({
       _message: textOf(answer, KEYS.message, SIGN_IN_TEXTS.smsNotSent),
       _smsToken: textOf(answer, KEYS.token, ''),
@@ -247,11 +272,9 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
   };
 
   _enroll = async (): Promise<void> => {
-    const answer = await this._api.enroll(
-      this._phone(),
-      sentCode(this._smsCodeField),
-      this._smsToken,
-    );
+    const phone = this._phone();
+    const answer = await this._api.enroll(phone, sentCode(this._smsCodeField), this._smsToken);
+    this._answeredPhone = phone;
     const manualKey = textOf(answer, KEYS.manual, '');
     const showSetup = isTrue(answer, KEYS.ok) && manualKey !== '';
     if (showSetup) {
@@ -264,11 +287,11 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
       _uri: textOf(answer, KEYS.uri, ''),
       _showSetup: showSetup,
       _keyCopied: false,
+      _copyFailed: false,
       _openFailed: false,
       _openUnconfirmed: false,
       ...(!isTrue(answer, KEYS.ok) && this._refusal('_smsCodeField', answer)),
     });
-    if (this._showSetup) loadClipboard().catch(ignoreRejection);
   };
 
   /** A refused code leaves its field, which says so until something is typed in again. */
@@ -327,18 +350,14 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
   };
 
   _copyKey = async (): Promise<void> => {
-    let copied = false;
-    try {
-      const { clipboard } = await loadClipboard();
-      copied = await clipboard.copyText(this._manualKey);
-    } catch {
-      // The clipboard did not load: the key can still be read off the screen.
-    }
-    if (!copied) return;
+    // Called in the tap itself, before any wait: a browser takes the write only then.
+    const copied = await clipboard.copyText(this._manualKey);
     clearTimeout(this._copiedTimer);
-    this._update({ _keyCopied: true });
-    announcer.announce(SIGN_IN_TEXTS.keyCopied);
-    this._copiedTimer = setTimeout(() => this._update({ _keyCopied: false }), KEY_COPIED_MS);
+    this._update({ _keyCopied: copied, _copyFailed: !copied });
+    announcer.announce(copied ? SIGN_IN_TEXTS.keyCopied : SIGN_IN_TEXTS.copyFailed);
+    if (copied) {
+      this._copiedTimer = setTimeout(() => this._update({ _keyCopied: false }), KEY_COPIED_MS);
+    }
   };
 
   /**
@@ -397,6 +416,12 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
         {label}
       </FilledRequestButton>
     );
+  }
+
+  /** What the last copy came to: done for a while, or refused until the next try. */
+  private _copyLine(): string {
+    if (this._keyCopied) return SIGN_IN_TEXTS.keyCopied;
+    return this._copyFailed ? SIGN_IN_TEXTS.copyFailed : '';
   }
 
   /** Who is signed in: the session's name, or its phone when it has none. */
@@ -465,8 +490,8 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
                 {SIGN_IN_TEXTS.copyKey}
               </OutlinedRequestButton>
               {/* There from the start, so that a browser's screen reader reads the change. */}
-              <Text variant="bodyMedium" role="status">
-                {this._keyCopied ? SIGN_IN_TEXTS.keyCopied : ''}
+              <Text variant="bodyMedium" role="status" style={styles.copyLine}>
+                {this._copyLine()}
               </Text>
             </View>
             {this._field('_firstCodeField')}
@@ -481,6 +506,11 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
 
 /** The setup's items, spaced as the column's. */
 const setupSection = { gap: FORM_GAP };
+
+const styles = StyleSheet.create({
+  // Beside the button, a longer line wraps in the room left.
+  copyLine: { flexShrink: 1 },
+});
 
 /**
  * Emptied while a request runs, the line keeps the height of one line of its text at the

@@ -15,6 +15,7 @@ export const SIGN_IN_TEXTS = {
   /** Where the platform cannot tell whether an app took the key (a browser). */
   mayNotOpen: 'If no authenticator app opened, copy the key below instead.',
   keyCopied: 'Key copied.',
+  copyFailed: 'The key could not be copied. Select it and copy it by hand.',
   signedInAs: (who: string) => `Signed in as ${who}.`,
   phone: 'Phone',
   code: 'Authenticator code',
