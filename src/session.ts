@@ -17,7 +17,13 @@ export interface SessionStores {
   loadTimeoutMs?: number;
 }
 
-type Listener = () => void;
+/**
+ * What a listener hears besides a change of the session: 'linkRefused', a link that Scan sent
+ * with the session's token was refused (perhaps the service ended the session).
+ */
+export type SessionMark = 'linkRefused';
+
+type Listener = (mark?: SessionMark) => void;
 
 interface Step {
   apply(): Promise<void>;
@@ -237,10 +243,19 @@ export class Session {
     }
   }
 
+  /** Scan's link was refused: the listeners hear it; the session, stored or not, stays. */
+  linkRefused(): void {
+    this._tell('linkRefused');
+  }
+
   private _set(token: string, name: string, phone: string): void {
     this._syncToken = token;
     this._name = name;
     this._phone = phone;
-    for (const listener of [...this._listeners]) listener();
+    this._tell();
+  }
+
+  private _tell(mark?: SessionMark): void {
+    for (const listener of [...this._listeners]) listener(mark);
   }
 }

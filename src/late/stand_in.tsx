@@ -2,7 +2,7 @@ import React from 'react';
 import { Text } from 'react-native-paper';
 
 import { ignoreRejection } from '../lib/ignore_rejection';
-import { Session } from '../session';
+import { Session, type SessionMark } from '../session';
 import type { StandIn } from '../screen_base/tab';
 import { TAB_TEXTS } from '../texts/tabs';
 import { column, FilledButton, OutlinedButton } from '../ui/widgets';
@@ -57,8 +57,8 @@ export const ME_STAND_IN: StandIn = {
     const session = Session.instance;
     requestProfileEarly(session.syncToken);
     // From the moment Me's code is here, Me follows the session itself.
-    const follow = () => {
-      if (loaded()) return;
+    const follow = (mark?: SessionMark) => {
+      if (mark || loaded()) return;
       requestProfileEarly(session.syncToken);
       retry();
     };

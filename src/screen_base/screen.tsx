@@ -1,6 +1,6 @@
 import React from 'react';
 
-import { Session } from '../session';
+import { Session, type SessionMark } from '../session';
 
 /**
  * Whether the tab around a screen has been opened yet. A screen exists (and its work runs)
@@ -17,9 +17,9 @@ export abstract class Screen<Props, Fields extends object> extends React.Compone
 
   /**
    * Set by a screen that shows the session: runs on every change of it while the screen
-   * exists (the shell builds hidden screens only when it changes itself).
+   * exists (the shell builds hidden screens only when it changes itself), and on every mark.
    */
-  protected readonly _onSessionChange?: () => void;
+  protected readonly _onSessionChange?: (mark?: SessionMark) => void;
 
   componentDidMount(): void {
     this._alive = true;

@@ -15,7 +15,7 @@ import { announcer } from '../platform/announcer';
 import { focus } from '../platform/focus';
 import { pullToReload } from '../platform/pull_to_reload';
 import { ServiceScreen } from '../screen_base/service_screen';
-import { Session } from '../session';
+import { Session, type SessionMark } from '../session';
 import { ME_TEXTS } from '../texts/me';
 import { tessuTheme } from '../theme';
 import { column, FilledButton, row, ScreenHeading } from '../ui/widgets';
@@ -54,6 +54,9 @@ export function profileLines(profile: ResponseMap, sessionName: string): Profile
     homePlace: homePlace === '' ? null : homePlace,
   };
 }
+
+/** How long a profile is taken as current: Me shown later asks the service again. */
+export const PROFILE_FRESH_MS = 5 * 60 * 1000;
 
 interface Fields {
   _profile: ResponseMap | null;
@@ -94,8 +97,17 @@ export class MeScreen extends ServiceScreen<Props, Fields> implements Fields {
   private readonly _signInButton = React.createRef<View>() as React.RefObject<View>;
   private readonly _nameLine = React.createRef<NativeText>();
 
+  /** When the last load got an answer; 0 before. */
+  private _answeredAt = 0;
+  /** A link was refused since the last load: the service may have ended the session. */
+  private _doubted = false;
+
   // Another session, or none: nothing of the one before stays on screen while the new one loads.
-  protected readonly _onSessionChange = () => void this._load(true);
+  // A refused link changes nothing shown: it is a cue to look again.
+  protected readonly _onSessionChange = (mark?: SessionMark) => {
+    if (mark) this._doubted = true;
+    else void this._load(true);
+  };
 
   componentDidMount() {
     super.componentDidMount();
@@ -103,8 +115,12 @@ export class MeScreen extends ServiceScreen<Props, Fields> implements Fields {
   }
 
   componentDidUpdate(previous: Props) {
-    // Showing the tab again after a load that got no answer is the member's cue to try again.
-    if (this.props.active && !previous.active && this._failed && !this._loading) void this._load();
+    // Showing the tab again after a load that got no answer is the member's cue to try again;
+    // after a refused link, or long after the last answer, Me looks whether the session still
+    // holds, keeping what it shows meanwhile.
+    if (this.props.active && !previous.active && !this._loading && this._shouldLookAgain()) {
+      void this._load();
+    }
     if (this._focusSignIn && this._signInButton.current) {
       this._focusSignIn = false;
       focus.moveTo(this._signInButton.current);
@@ -122,6 +138,12 @@ export class MeScreen extends ServiceScreen<Props, Fields> implements Fields {
     }
   }
 
+  private _shouldLookAgain(): boolean {
+    if (this._failed) return true;
+    if (!Session.instance.signedIn) return false;
+    return this._doubted || Date.now() - this._answeredAt > PROFILE_FRESH_MS;
+  }
+
   /** The failure or refusal sentence on screen now, or empty. */
   private _problemLine(): string {
     const shown = Session.instance.signedIn && !this._profile;
@@ -135,6 +157,7 @@ export class MeScreen extends ServiceScreen<Props, Fields> implements Fields {
   _load = async (fresh = false): Promise<void> => {
     const session = Session.instance;
     const load = ++this._latestLoad;
+    this._doubted = false;
     if (!session.signedIn) {
       // Any load still running is now stale, so nothing else would end its progress bar.
       this._update({
@@ -160,6 +183,7 @@ export class MeScreen extends ServiceScreen<Props, Fields> implements Fields {
       // No JSON object came back (a proxy's error page): that is no answer, not a refusal.
       if (isFallback(answer)) return this._noAnswer();
       const ok = isTrue(answer, KEYS.ok);
+      this._answeredAt = Date.now();
       this._update({
         _profile: ok ? answer : null,
         _error: ok ? '' : textOf(answer, KEYS.error, ME_TEXTS.refused),

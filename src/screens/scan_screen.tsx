@@ -121,6 +121,8 @@ export class ScanScreen extends ServiceScreen<Props, Fields> implements Fields {
         this._update({ _lastSession: id, _message: SCAN_TEXTS.linked });
       } else {
         haptics.refused();
+        // Perhaps the service ended this session: Me looks again when next shown.
+        Session.instance.linkRefused();
         this._update({
           _lastRefused: id,
           _message: textOf(answer, KEYS.error, SCAN_TEXTS.refused),
