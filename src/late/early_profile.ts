@@ -5,6 +5,8 @@
 // cookie rules and time limit (early_profile.test.web.tsx holds the two together).
 import { TESSU_BASE_URL } from '../config';
 import { ignoreRejection } from '../lib/ignore_rejection';
+import type { StandIn } from '../screen_base/tab';
+import { Session, type SessionMark } from '../session';
 
 export interface EarlyProfile {
   url: string;
@@ -35,3 +37,17 @@ export function requestProfileEarly(token: string): void {
   // A failure is for the client that takes the answer to read; until then it is nobody's.
   early.profile?.answer.catch(ignoreRejection);
 }
+
+/**
+ * Me's tab until Me's code is here: the stored session's profile request leaves now, and at
+ * every change of the session the tab tries again, which sends the new session's.
+ */
+export const startProfileEarly: NonNullable<StandIn['start']> = ({ retry, loaded }) => {
+  const session = Session.instance;
+  requestProfileEarly(session.syncToken);
+  const follow = (mark?: SessionMark) => {
+    if (!mark && !loaded()) retry();
+  };
+  session.addListener(follow);
+  return () => session.removeListener(follow);
+};

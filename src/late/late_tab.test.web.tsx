@@ -1,7 +1,7 @@
 // The web build loads the Sign in, Me and Scan screens after the first frame, in one file
 // (late_screens.ts): each tab holds its screen's heading meanwhile, says so when the load fails,
 // and tries again the next time it is shown (Me's own work meanwhile: early_profile.test.web.tsx).
-import React from 'react';
+import React, { act } from 'react';
 import { Text } from 'react-native';
 
 import { PreferencesStore } from '../platform/preferences';
@@ -13,6 +13,7 @@ import { MemoryCredentialStore, MemoryKeyValue } from '../testing/memory_stores'
 import { ME_TEXTS } from '../texts/me';
 import { CAMERA_TEXTS, SCAN_TEXTS } from '../texts/scan';
 import { SIGN_IN_TEXTS } from '../texts/sign_in';
+import { TRY_AGAIN } from '../texts/tabs';
 
 const mockChunk = { failing: false, loads: 0 };
 
@@ -56,26 +57,26 @@ describe.each([
     tab: 'Sign in',
     render: tabOf('sign_in'),
     heading: SIGN_IN_TEXTS.heading,
-    failedText: `${SIGN_IN_TEXTS.heading}${SIGN_IN_TEXTS.noAnswer}`,
-    loaded: 'form 3',
-    hidden: 'form 3',
+    failedText: `${SIGN_IN_TEXTS.heading}${SIGN_IN_TEXTS.noAnswer}${TRY_AGAIN}`,
+    loaded: 'form 4',
+    hidden: 'form 4',
   },
   {
     tab: 'Me',
     render: tabOf('me'),
     heading: ME_TEXTS.heading,
     // Signed out: nobody's name, nothing to sign out of.
-    failedText: `${ME_TEXTS.heading}${ME_TEXTS.noAnswer}${ME_TEXTS.tryAgain}`,
-    loaded: 'me 3 on',
-    hidden: 'me 3 off',
+    failedText: `${ME_TEXTS.heading}${ME_TEXTS.noAnswer}${TRY_AGAIN}`,
+    loaded: 'me 4 on',
+    hidden: 'me 4 off',
   },
   {
     tab: 'Scan',
     render: tabOf('scan'),
     heading: SCAN_TEXTS.heading,
-    failedText: `${SCAN_TEXTS.heading}${CAMERA_TEXTS.failed}`,
-    loaded: 'scan 3 on',
-    hidden: 'scan 3 off',
+    failedText: `${SCAN_TEXTS.heading}${CAMERA_TEXTS.failed}${TRY_AGAIN}`,
+    loaded: 'scan 4 on',
+    hidden: 'scan 4 off',
   },
 ])('the $tab tab on the web', ({ tab, render, heading, failedText, loaded, hidden }) => {
   const page = lateTab(`late_${tab}`, render);
@@ -94,7 +95,7 @@ describe.each([
   });
 
   // One test: the loaded screen is kept for the rest of the run, as in the app.
-  it('loads after the first frame while hidden; a failed load shows the heading and why, and is tried again when the tab is shown', async () => {
+  it('loads after the first frame while hidden; meanwhile says so; a failed load shows the heading and why, and is tried again by "Try again" and when the tab is shown', async () => {
     mockChunk.failing = true;
     await page.start();
     expect(mockChunk.loads).toBe(0);
@@ -109,11 +110,19 @@ describe.each([
     expect(text()).toBe(failedText);
     expect(page.query('[role="heading"]')).toBe(heading);
 
+    await act(async () => {
+      const again = Array.from(document.querySelectorAll<HTMLElement>('[role="button"]'));
+      again.find((b) => b.textContent === TRY_AGAIN)!.click();
+    });
+    await settle();
+    expect(mockChunk.loads).toBe(3);
+    expect(text()).toBe(failedText);
+
     mockChunk.failing = false;
     await show(false);
     await show(true);
     await settle();
-    expect(mockChunk.loads).toBe(3);
+    expect(mockChunk.loads).toBe(4);
     expect(text()).toBe(loaded);
     await show(false);
     expect(text()).toBe(hidden);

@@ -1,21 +1,19 @@
 import React from 'react';
-import { ScrollView } from 'react-native';
 
 import type { StandIn, TabProps, TabScreen } from '../screen_base/tab';
-import { TabOpened } from '../screen_base/screen';
-import { ScreenHeading } from '../ui/widgets';
 import type { LateRender } from './late_tab';
 import type { LateScreens } from './late_screens';
 import { LazyBoundary, lazyPart } from '../lib/lazy_part';
+import { StandInView } from './stand_in';
 
 export type { LateRender };
 
 /**
  * The tab of a screen the first frame does not show: the screen loads just after that frame (or
  * at once, should the tab be shown first), its file's code a task at a time (what the screens
- * share, then the screen), so that none holds the page long. Until the screen is there, the tab
- * holds its heading in the screen's column; a load that fails says so, and is tried again when
- * the tab is shown again.
+ * share, then the screen), so that none holds the page long. Until the screen is there, its
+ * stand-in shows; a load that fails says so, and is tried again with "Try again" or when the
+ * tab is shown again.
  */
 export function late<K extends keyof LateScreens>(
   name: K,
@@ -65,7 +63,7 @@ class LateTab extends React.Component<Props, State> {
 
   componentDidMount() {
     // Before the first frame is painted, as a screen's own work starts when the shell builds it.
-    this._stop = this.props.standIn.start?.({ retry: this._retry, loaded: this.props.loaded });
+    this._begin();
     if (this.state.load) return;
     // A timeout from a frame callback runs once that frame is painted. Built as a transition:
     // apart from what the first frame still settles (its images), in slices a tap can go between.
@@ -84,8 +82,14 @@ class LateTab extends React.Component<Props, State> {
     clearTimeout(this._timer);
   }
 
+  private _begin() {
+    this._stop?.();
+    this._stop = this.props.standIn.start?.({ retry: this._retry, loaded: this.props.loaded });
+  }
+
   private _retry = () => {
     this._failed = false;
+    this._begin();
     this.setState((state) => ({ load: true, attempt: state.attempt + 1 }));
   };
 
@@ -96,9 +100,7 @@ class LateTab extends React.Component<Props, State> {
   render() {
     const { label, standIn } = this.props;
     const awaited = (failed: boolean) => (
-      <TabAwaited label={label} standIn={standIn}>
-        {failed && <standIn.Failed retry={this._retry} />}
-      </TabAwaited>
+      <StandInView label={label} standIn={standIn} failed={failed} retry={this._retry} />
     );
     if (!this.state.load) return awaited(false);
     return (
@@ -112,19 +114,4 @@ class LateTab extends React.Component<Props, State> {
       </LazyBoundary>
     );
   }
-}
-
-function TabAwaited({
-  label,
-  standIn,
-  children,
-}: Pick<Props, 'label' | 'standIn'> & { children?: React.ReactNode }) {
-  const opened = React.useContext(TabOpened);
-  if (!opened) return null;
-  return (
-    <ScrollView contentContainerStyle={standIn.column}>
-      <ScreenHeading visuallyHidden={standIn.headingHidden}>{label}</ScreenHeading>
-      {children}
-    </ScrollView>
-  );
 }

@@ -1,68 +1,46 @@
 import React from 'react';
-import { Text } from 'react-native-paper';
+import { ScrollView } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { ignoreRejection } from '../lib/ignore_rejection';
-import { Session, type SessionMark } from '../session';
+import { TabOpened } from '../screen_base/screen';
 import type { StandIn } from '../screen_base/tab';
-import { TAB_TEXTS } from '../texts/tabs';
-import { column, FilledButton, OutlinedButton } from '../ui/widgets';
-import { requestProfileEarly } from './early_profile';
+import { Session } from '../session';
+import { loadingTab, TAB_TEXTS, TRY_AGAIN } from '../texts/tabs';
+import { FilledButton, OutlinedButton, ScreenHeading } from '../ui/widgets';
 
-/** A stand-in's failure: the one line the screen says when its own work fails. */
-export function failedWith(
-  line: string,
-  variant: 'bodyLarge' | 'bodyMedium' = 'bodyLarge',
-): StandIn['Failed'] {
-  return function Failed() {
-    return (
-      <Text variant={variant} role="status">
-        {line}
-      </Text>
-    );
-  };
+interface Props {
+  label: string;
+  standIn: StandIn;
+  /** The code could not be loaded; `retry` loads it again. */
+  failed: boolean;
+  retry: () => void;
 }
 
-const me = TAB_TEXTS.me;
-
 /**
- * Me until its code is here. The profile request leaves at once, and again at every change of
- * the session, for Me to take when it comes; should the code not come, the member still sees
- * whose session it is, can sign out, and can try again (the code and the profile).
+ * A late tab until its screen is there: its heading and its sentence, and once the load failed,
+ * why and "Try again". Me's adds whose session it is, a progress indicator while the code is on
+ * its way, and "Sign out". Paper's indicator, not Me's bar: the first script holds it already.
  */
-export const ME_STAND_IN: StandIn = {
-  column,
-  headingHidden: true,
-  Failed({ retry }) {
-    const session = Session.instance;
-    const again = () => {
-      requestProfileEarly(session.syncToken);
-      retry();
-    };
-    return (
-      <>
-        {session.signedIn && <Text variant="headlineSmall">{session.name}</Text>}
-        <Text variant="bodyLarge" role="status">
-          {me.noAnswer}
-        </Text>
-        <FilledButton onPress={again}>{me.tryAgain}</FilledButton>
-        {session.signedIn && (
-          <OutlinedButton onPress={() => session.clear().catch(ignoreRejection)}>
-            {me.signOut}
-          </OutlinedButton>
-        )}
-      </>
-    );
-  },
-  start({ retry, loaded }) {
-    const session = Session.instance;
-    requestProfileEarly(session.syncToken);
-    // From the moment Me's code is here, Me follows the session itself.
-    const follow = (mark?: SessionMark) => {
-      if (mark || loaded()) return;
-      requestProfileEarly(session.syncToken);
-      retry();
-    };
-    session.addListener(follow);
-    return () => session.removeListener(follow);
-  },
-};
+export function StandInView({ label, standIn, failed, retry }: Props) {
+  const opened = React.useContext(TabOpened);
+  if (!opened) return null;
+  const session = Session.instance;
+  const member = standIn.member && session.signedIn;
+  return (
+    <ScrollView contentContainerStyle={standIn.column}>
+      <ScreenHeading visuallyHidden={standIn.headingHidden}>{label}</ScreenHeading>
+      {member && <Text variant="headlineSmall">{session.name}</Text>}
+      {member && !failed && <ActivityIndicator accessibilityLabel={TAB_TEXTS.me.loading} />}
+      <Text variant="bodyLarge" role="status">
+        {failed ? standIn.failed : loadingTab(label)}
+      </Text>
+      {failed && <FilledButton onPress={retry}>{TRY_AGAIN}</FilledButton>}
+      {member && (
+        <OutlinedButton onPress={() => session.clear().catch(ignoreRejection)}>
+          {TAB_TEXTS.me.signOut}
+        </OutlinedButton>
+      )}
+    </ScrollView>
+  );
+}

@@ -27,19 +27,23 @@ export interface Tab {
 }
 
 /**
- * What a tab whose screen the web loads after its first frame shows meanwhile: its heading in
- * the screen's column, and what it says should the load fail. Phones have the screen at once.
+ * What a tab whose screen the web loads after its first frame shows meanwhile, from its entry in
+ * the table: its heading in the screen's column, a sentence while the code is on its way, and
+ * should it not come, its failure and "Try again". Phones have the screen at once.
  */
 export interface StandIn {
   /** The loaded screen's column. */
   column: ViewStyle;
   /** The heading is for screen readers only, as on the loaded screen. */
   headingHidden?: boolean;
-  /** Under the heading when the screen could not be loaded; `retry` loads it again. */
-  Failed: React.ComponentType<{ retry: () => void }>;
+  /** Said when it could not be loaded. */
+  failed: string;
+  /** Me: a signed-in member sees the stored name, a progress indicator and "Sign out" meanwhile. */
+  member?: boolean;
   /**
-   * Work the tab does from the shell's first build until its screen does it: `retry` loads the
-   * screen again, `loaded` tells whether it is there. Returns what ends that work.
+   * Work the tab does until its screen does it, begun at the shell's first build and again at
+   * every try: `retry` loads the screen again, `loaded` tells whether it is there. Returns
+   * what ends that work.
    */
   start?: (tab: { retry: () => void; loaded: () => boolean }) => () => void;
 }

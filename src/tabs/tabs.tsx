@@ -1,7 +1,7 @@
 import React from 'react';
 
+import { startProfileEarly } from '../late/early_profile';
 import { late } from '../late/late_tab';
-import { failedWith, ME_STAND_IN } from '../late/stand_in';
 import { HomeScreen } from '../screens/home_screen';
 import { JoinScreen } from '../screens/join_screen';
 import { TAB_TEXTS } from '../texts/tabs';
@@ -32,7 +32,7 @@ export const TABS = [
     icon: 'lock-outline',
     screen: late(
       'SignInScreen',
-      { column: formColumn, Failed: failedWith(TAB_TEXTS.signIn.noAnswer, 'bodyMedium') },
+      { column: formColumn, failed: TAB_TEXTS.signIn.noAnswer },
       (SignInScreen, { onSignedIn }) => <SignInScreen onSignedIn={onSignedIn} />,
     ),
   },
@@ -40,9 +40,18 @@ export const TABS = [
     key: 'me',
     label: TAB_TEXTS.me.label,
     icon: 'account-outline',
-    screen: late('MeScreen', ME_STAND_IN, (MeScreen, { onSignIn, active }) => (
-      <MeScreen onSignIn={onSignIn} active={active} />
-    )),
+    screen: late(
+      'MeScreen',
+      {
+        column,
+        headingHidden: true,
+        failed: TAB_TEXTS.me.noAnswer,
+        member: true,
+        // The profile request leaves before Me's code is here; Me's client takes its answer.
+        start: startProfileEarly,
+      },
+      (MeScreen, { onSignIn, active }) => <MeScreen onSignIn={onSignIn} active={active} />,
+    ),
   },
   {
     key: 'scan',
@@ -54,7 +63,7 @@ export const TABS = [
         // The camera's area fills the column, as on the loaded screen.
         column: { ...column, flexGrow: 1 },
         headingHidden: true,
-        Failed: failedWith(TAB_TEXTS.scan.cameraFailed),
+        failed: TAB_TEXTS.scan.cameraFailed,
       },
       (ScanScreen, { active }) => <ScanScreen active={active} />,
     ),

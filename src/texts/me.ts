@@ -1,4 +1,4 @@
-import { TAB_TEXTS } from './tabs';
+import { TAB_TEXTS, TRY_AGAIN } from './tabs';
 
 export const ME_TEXTS = {
   heading: TAB_TEXTS.me.label,
@@ -7,7 +7,7 @@ export const ME_TEXTS = {
   noAnswer: TAB_TEXTS.me.noAnswer,
   signIn: 'Sign in',
   signOut: TAB_TEXTS.me.signOut,
-  tryAgain: TAB_TEXTS.me.tryAgain,
+  tryAgain: TRY_AGAIN,
   active: 'Membership active',
   inactive: 'Membership inactive',
   mansion: 'Mansion: ',
@@ -16,5 +16,5 @@ export const ME_TEXTS = {
   /** Between the house and its province: space, middle dot, space. */
   houseSeparator: ' \u00b7 ',
   reload: 'Reload the profile',
-  loading: 'Loading the profile',
+  loading: TAB_TEXTS.me.loading,
 } as const;

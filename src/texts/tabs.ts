@@ -5,6 +5,12 @@
 /** The app's name: in the app bar, the page's title and the logo's. */
 export const APP_NAME = 'Ombara Tessu';
 
+/** What a tab whose screen the web loads after its first frame says while it is on its way. */
+export const loadingTab = (label: string) => `Loading ${label}\u2026`;
+
+/** Under a failure that trying again may mend. */
+export const TRY_AGAIN = 'Try again';
+
 /**
  * Each tab's label (its destination, the app bar's second line, its screen's heading) and, for
  * a tab whose screen the web loads after its first frame, what the tab says should that fail.
@@ -16,8 +22,9 @@ export const TAB_TEXTS = {
   me: {
     label: 'Me',
     noAnswer: 'Me did not answer.',
-    tryAgain: 'Try again',
     signOut: 'Sign out',
+    /** The progress indicator's name while the profile is on its way. */
+    loading: 'Loading the profile',
   },
   /** The camera's failure: also when the camera's own code could not be loaded. */
   scan: { label: 'Scan', cameraFailed: 'An unexpected error occurred.' },
