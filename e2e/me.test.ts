@@ -193,6 +193,40 @@ describe('the Me tab', () => {
     });
   });
 
+  it("shows whose session it is, a progress indicator and Sign out while Me's code is held on a returning start", async () => {
+    const testName = 'late file held';
+    const member = addMember(suite.stack.service, true);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    await onApp(async (page) => {
+      await signInAs(page, testName, suite.stack.service, member);
+      await page.route(/late_screens-[0-9a-f]+\.js$/, async (route) => {
+        held = true;
+        await released;
+        await route.fallback();
+      });
+      await step(page, testName, 'a start with the late file held: Me meanwhile', async () => {
+        await page.reload();
+        await tabSelected(page, 'Home');
+        await chooseTab(page, 'Me');
+        await page.getByRole('heading', { name: member.name, exact: true }).waitFor();
+        await page.getByRole('progressbar', { name: 'Loading the profile' }).waitFor();
+        await button(page, 'Sign out').waitFor();
+        await page.getByRole('status').filter({ hasText: 'Loading Me\u2026' }).waitFor();
+        assert.ok(held, 'the late file was not held');
+        assert.equal(await page.getByText(/^Mansion:/).count(), 0);
+      });
+      await shot(page, 'late file held - Me meanwhile');
+      await step(page, testName, 'the file let through: the profile in its place', async () => {
+        release();
+        await expectText(page, 'Mansion: Ombara');
+        assert.equal(await page.getByRole('progressbar').count(), 0);
+        assert.equal(await page.getByText('Loading Me\u2026').count(), 0);
+      });
+    });
+  });
+
   it('asks for the profile at start-up with every script the page does not name blocked; Me says whose it is and tries again', async () => {
     const testName = 'late file blocked';
     const member = addMember(suite.stack.service, true);

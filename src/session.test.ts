@@ -506,10 +506,8 @@ describe('Session, told that another page of the app changed the stored session'
     },
   );
 
-  it('tells nobody when nothing changed, and keeps the session when a store does not answer', async () => {
+  it('keeps the session when a store does not answer', async () => {
     const { here, there, heard, creds } = await twoPages();
-    await there._heard();
-    expect(heard).not.toHaveBeenCalled();
     await here.clear();
     creds.faults.fail('read');
     await there._heard();

@@ -170,7 +170,7 @@ export class Session {
 
   /**
    * Another page of the app (a browser's other tab) saved or cleared: the stores are read again,
-   * as they are now, and a change is taken as if it had been made here. A store that fails to
+   * as they are now, and taken as if the change had been made here. A store that fails to
    * answer leaves the session as it was.
    */
   _heard(): Promise<void> {
@@ -178,11 +178,7 @@ export class Session {
       const { preferences, credentials } = this._stores;
       const [prefs, stored] = await Promise.all([preferences.reopen(), credentials.get(TOKEN_KEY)]);
       const token = asText(stored);
-      const name = token && asText(prefs.get(NAME_KEY));
-      const phone = token && asText(prefs.get(PHONE_KEY));
-      if (token !== this._syncToken || name !== this._name || phone !== this._phone) {
-        this._set(token, name, phone);
-      }
+      this._set(token, token && asText(prefs.get(NAME_KEY)), token && asText(prefs.get(PHONE_KEY)));
     }).catch(ignoreRejection);
   }
 

@@ -13,7 +13,7 @@ import { MemoryCredentialStore, MemoryKeyValue } from '../testing/memory_stores'
 import { ME_TEXTS } from '../texts/me';
 import { CAMERA_TEXTS, SCAN_TEXTS } from '../texts/scan';
 import { SIGN_IN_TEXTS } from '../texts/sign_in';
-import { TRY_AGAIN } from '../texts/tabs';
+import { TAB_TEXTS } from '../texts/tabs';
 
 const mockChunk = { failing: false, loads: 0 };
 
@@ -57,7 +57,7 @@ describe.each([
     tab: 'Sign in',
     render: tabOf('sign_in'),
     heading: SIGN_IN_TEXTS.heading,
-    failedText: `${SIGN_IN_TEXTS.heading}${SIGN_IN_TEXTS.noAnswer}${TRY_AGAIN}`,
+    failedText: `${SIGN_IN_TEXTS.heading}${SIGN_IN_TEXTS.noAnswer}${TAB_TEXTS.tryAgain}`,
     loaded: 'form 4',
     hidden: 'form 4',
   },
@@ -66,7 +66,7 @@ describe.each([
     render: tabOf('me'),
     heading: ME_TEXTS.heading,
     // Signed out: nobody's name, nothing to sign out of.
-    failedText: `${ME_TEXTS.heading}${ME_TEXTS.noAnswer}${TRY_AGAIN}`,
+    failedText: `${ME_TEXTS.heading}${ME_TEXTS.noAnswer}${TAB_TEXTS.tryAgain}`,
     loaded: 'me 4 on',
     hidden: 'me 4 off',
   },
@@ -74,7 +74,7 @@ describe.each([
     tab: 'Scan',
     render: tabOf('scan'),
     heading: SCAN_TEXTS.heading,
-    failedText: `${SCAN_TEXTS.heading}${CAMERA_TEXTS.failed}${TRY_AGAIN}`,
+    failedText: `${SCAN_TEXTS.heading}${CAMERA_TEXTS.failed}${TAB_TEXTS.tryAgain}`,
     loaded: 'scan 4 on',
     hidden: 'scan 4 off',
   },
@@ -112,7 +112,7 @@ describe.each([
 
     await act(async () => {
       const again = Array.from(document.querySelectorAll<HTMLElement>('[role="button"]'));
-      again.find((b) => b.textContent === TRY_AGAIN)!.click();
+      again.find((b) => b.textContent === TAB_TEXTS.tryAgain)!.click();
     });
     await settle();
     expect(mockChunk.loads).toBe(3);

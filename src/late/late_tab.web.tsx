@@ -1,10 +1,16 @@
 import React from 'react';
+import { ScrollView } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { ignoreRejection } from '../lib/ignore_rejection';
+import { LazyBoundary, lazyPart } from '../lib/lazy_part';
+import { TabOpened } from '../screen_base/screen';
 import type { StandIn, TabProps, TabScreen } from '../screen_base/tab';
+import { Session } from '../session';
+import { TAB_TEXTS } from '../texts/tabs';
+import { FilledButton, OutlinedButton, ScreenHeading } from '../ui/widgets';
 import type { LateRender } from './late_tab';
 import type { LateScreens } from './late_screens';
-import { LazyBoundary, lazyPart } from '../lib/lazy_part';
-import { StandInView } from './stand_in';
 
 export type { LateRender };
 
@@ -114,4 +120,44 @@ class LateTab extends React.Component<Props, State> {
       </LazyBoundary>
     );
   }
+}
+
+interface StandInProps {
+  label: string;
+  standIn: StandIn;
+  /** The code could not be loaded; `retry` loads it again. */
+  failed: boolean;
+  retry: () => void;
+}
+
+/**
+ * A late tab until its screen is there: its heading and its sentence, and once the load failed,
+ * why and "Try again". Me's adds whose session it is, a progress indicator while the code is on
+ * its way, and "Sign out". Paper's indicator, not Me's bar: the first script holds it already.
+ */
+function StandInView({ label, standIn, failed, retry }: StandInProps) {
+  const opened = React.useContext(TabOpened);
+  if (!opened) return null;
+  const session = Session.instance;
+  const member = standIn.member && session.signedIn;
+  return (
+    <ScrollView contentContainerStyle={standIn.column}>
+      <ScreenHeading visuallyHidden={standIn.headingHidden}>{label}</ScreenHeading>
+      {member && (
+        <Text variant="headlineSmall" role="heading" aria-level={2}>
+          {session.name}
+        </Text>
+      )}
+      {member && !failed && <ActivityIndicator accessibilityLabel={TAB_TEXTS.me.loading} />}
+      <Text variant="bodyLarge" role="status">
+        {failed ? standIn.failed : TAB_TEXTS.loading(label)}
+      </Text>
+      {failed && <FilledButton onPress={retry}>{TAB_TEXTS.tryAgain}</FilledButton>}
+      {member && (
+        <OutlinedButton onPress={() => session.clear().catch(ignoreRejection)}>
+          {TAB_TEXTS.me.signOut}
+        </OutlinedButton>
+      )}
+    </ScrollView>
+  );
 }

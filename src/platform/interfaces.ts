@@ -207,7 +207,7 @@ export interface StatusBarApi {
 export interface SessionChannelApi {
   sessionChannel: {
     /** After a save or a clear: the stored session is new. */
-    tell(): void;
+    tell(): unknown;
     /** `heard` runs when another page of the app tells; it replaces the one before. */
     hear(heard: () => void): void;
   };

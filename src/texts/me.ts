@@ -1,4 +1,4 @@
-import { TAB_TEXTS, TRY_AGAIN } from './tabs';
+import { TAB_TEXTS } from './tabs';
 
 export const ME_TEXTS = {
   heading: TAB_TEXTS.me.label,
@@ -7,7 +7,7 @@ export const ME_TEXTS = {
   noAnswer: TAB_TEXTS.me.noAnswer,
   signIn: 'Sign in',
   signOut: TAB_TEXTS.me.signOut,
-  tryAgain: TRY_AGAIN,
+  tryAgain: TAB_TEXTS.tryAgain,
   active: 'Membership active',
   inactive: 'Membership inactive',
   mansion: 'Mansion: ',

@@ -5,17 +5,15 @@
 /** The app's name: in the app bar, the page's title and the logo's. */
 export const APP_NAME = 'Ombara Tessu';
 
-/** What a tab whose screen the web loads after its first frame says while it is on its way. */
-export const loadingTab = (label: string) => `Loading ${label}\u2026`;
-
-/** Under a failure that trying again may mend. */
-export const TRY_AGAIN = 'Try again';
-
 /**
  * Each tab's label (its destination, the app bar's second line, its screen's heading) and, for
  * a tab whose screen the web loads after its first frame, what the tab says should that fail.
  */
 export const TAB_TEXTS = {
+  /** What a tab whose screen the web loads after its first frame says while it is on its way. */
+  loading: (label: string) => `Loading ${label}\u2026`,
+  /** Under a failure that trying again may mend. */
+  tryAgain: 'Try again',
   home: { label: 'Home' },
   join: { label: 'Join' },
   signIn: { label: 'Sign in', noAnswer: 'Sign-in did not answer. Check the connection.' },

@@ -10,7 +10,7 @@ import { TABS } from '../tabs/tabs';
 import { lateTab } from '../testing/late_tab';
 import { MemoryCredentialStore, MemoryKeyValue } from '../testing/memory_stores';
 import { ME_TEXTS } from '../texts/me';
-import { loadingTab, TAB_TEXTS } from '../texts/tabs';
+import { TAB_TEXTS } from '../texts/tabs';
 
 jest.mock('./late_screens', () => ({
   // The code never comes.
@@ -32,7 +32,7 @@ describe.each([
   {
     key: 'me',
     label: TAB_TEXTS.me.label,
-    member: `Ama Mensah${loadingTab(TAB_TEXTS.me.label)}${ME_TEXTS.signOut}`,
+    member: `Ama Mensah${TAB_TEXTS.loading(TAB_TEXTS.me.label)}${ME_TEXTS.signOut}`,
   },
   { key: 'scan', label: TAB_TEXTS.scan.label, member: '' },
 ] as const)('the $label tab while its code is on its way', ({ key, label, member }) => {
@@ -53,9 +53,9 @@ describe.each([
     await page.start();
     await page.show(true);
     await page.settle();
-    const expected = member === '' ? loadingTab(label) : member;
+    const expected = member === '' ? TAB_TEXTS.loading(label) : member;
     expect(page.text()).toBe(label + expected);
-    expect(page.query('[role="status"]')).toBe(loadingTab(label));
+    expect(page.query('[role="status"]')).toBe(TAB_TEXTS.loading(label));
     const bar = document.querySelector('[role="progressbar"]');
     expect(bar?.getAttribute('aria-label') ?? null).toBe(member === '' ? null : ME_TEXTS.loading);
     if (member === '') return;
@@ -66,6 +66,6 @@ describe.each([
     });
     await page.settle();
     expect(session.signedIn).toBe(false);
-    expect(page.text()).toBe(label + loadingTab(label));
+    expect(page.text()).toBe(label + TAB_TEXTS.loading(label));
   });
 });
