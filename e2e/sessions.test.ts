@@ -84,6 +84,8 @@ describe('one session for every tab of the browser', () => {
         assert.deepEqual(linksThere, []);
         assert.equal(suite.stack.service.linkedMember(webSession), undefined);
       });
+      // The code the member signed in with is spent: the same code is allowed again.
+      await suite.stack.resetLimits();
       const newToken = await step(here, testName, 'the same member signs in again here', () =>
         signInForToken(here, testName, first),
       );

@@ -2,6 +2,15 @@ import { MemoryCredentialStore, MemoryKeyValue } from './testing/memory_stores';
 import { PreferencesStore } from './platform/preferences';
 import { LOAD_TIMEOUT_MS, NAME_KEY, PHONE_KEY, Session, TOKEN_KEY } from './session';
 
+// The page's channel to the app's other pages, as a browser's: what it would hear is the test's.
+const mockChannel: { tell: jest.Mock; heard?: () => void } = { tell: jest.fn() };
+jest.mock('./platform/session_channel', () => ({
+  sessionChannel: {
+    tell: () => mockChannel.tell(),
+    hear: (heard: () => void) => (mockChannel.heard = heard),
+  },
+}));
+
 /** The platform's storage, which outlives any one start of the app. */
 function device() {
   const kv = new MemoryKeyValue();
@@ -477,9 +486,17 @@ describe('Session, told that another page of the app changed the stored session'
     const [here, there] = [page(), page()];
     await here.save('Ama', '+1', 'tok-1');
     await there.load();
+    mockChannel.tell.mockClear();
     const heard = jest.fn();
     there.addListener(heard);
     return { here, there, heard, kv, creds };
+  }
+
+  /** The channel hears another page: resolves once the session has told its listeners. */
+  function hear(s: Session): Promise<void> {
+    const told = new Promise<void>((resolve) => s.addListener(() => resolve()));
+    mockChannel.heard!();
+    return told;
   }
 
   it.each<[string, (s: Session) => Promise<void>, ReturnType<typeof fields>]>([
@@ -499,20 +516,37 @@ describe('Session, told that another page of the app changed the stored session'
     async (_, change, expected) => {
       const { here, there, heard } = await twoPages();
       await change(here);
+      // The other page tells the rest after its save or clear, once.
+      expect(mockChannel.tell).toHaveBeenCalledTimes(1);
       expect(fields(there)).toEqual({ token: 'tok-1', name: 'Ama', phone: '+1' });
-      await there._heard();
+      await hear(there);
       expect(fields(there)).toEqual(expected);
       expect(heard).toHaveBeenCalledTimes(1);
+      // Hearing writes nothing, and tells no one else.
+      expect(mockChannel.tell).toHaveBeenCalledTimes(1);
     },
   );
 
-  it('keeps the session when a store does not answer', async () => {
-    const { here, there, heard, creds } = await twoPages();
-    await here.clear();
+  it('reads as a start does when the token store does not answer: signed out, removing nothing', async () => {
+    const { here, there, creds, kv } = await twoPages();
+    await here.save('Kofi', '+2', 'tok-3');
     creds.faults.fail('read');
-    await there._heard();
-    expect(fields(there)).toEqual({ token: 'tok-1', name: 'Ama', phone: '+1' });
-    expect(heard).not.toHaveBeenCalled();
+    await hear(there);
+    expect(fields(there)).toEqual({ token: '', name: 'Kofi', phone: '+2' });
+    expect(there.signedIn).toBe(false);
+    expect(creds.entries.get(TOKEN_KEY)).toBe('tok-3');
+    expect([kv.entries.get(NAME_KEY), kv.entries.get(PHONE_KEY)]).toEqual(['Kofi', '+2']);
+  });
+
+  it('leaves the name and phone of a save under way in another page, heard between its writes', async () => {
+    const { here, there, kv } = await twoPages();
+    await here.clear();
+    // Another page's save has written the name and phone, not yet the token.
+    kv.entries.set(NAME_KEY, 'Kofi');
+    kv.entries.set(PHONE_KEY, '+2');
+    await hear(there);
+    expect(fields(there)).toEqual({ token: '', name: '', phone: '' });
+    expect([kv.entries.get(NAME_KEY), kv.entries.get(PHONE_KEY)]).toEqual(['Kofi', '+2']);
   });
 });
 

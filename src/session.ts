@@ -112,17 +112,29 @@ export class Session {
    * Restores the stored session. Never fails and never hangs: an entry whose store
    * cannot be opened or read, or that holds something other than text, reads as empty.
    */
-  async load(): Promise<void> {
-    sessionChannel.hear(() => void this._heard());
-    const ms = this._stores.loadTimeoutMs ?? LOAD_TIMEOUT_MS;
+  load(): Promise<void> {
+    // Another page of the app (a browser's other tab) saved or cleared: the stores are read
+    // again, as they are now, and taken as if the change had been made here.
+    sessionChannel.hear(() => void this._oneAtATime(() => this._restore(true)));
+    return this._restore(false);
+  }
+
+  /** `again`: read the preferences anew, not from memory; another page of the app wrote them. */
+  private async _restore(again: boolean): Promise<void> {
+    const { preferences, credentials, loadTimeoutMs: ms = LOAD_TIMEOUT_MS } = this._stores;
     // The two stores are independent: both reads run at once, each under its own time limit.
     const [prefs, token] = await Promise.all([
-      settle<Preferences | undefined>(this._stores.preferences.open(), undefined, ms),
-      settle<unknown>(this._stores.credentials.get(TOKEN_KEY), UNANSWERED, ms),
+      settle<Preferences | undefined>(
+        again ? preferences.reopen() : preferences.open(),
+        undefined,
+        ms,
+      ),
+      settle<unknown>(credentials.get(TOKEN_KEY), UNANSWERED, ms),
     ]);
-    // Only a store that answered "no token" says the name and phone are left over.
+    // Only a store that answered "no token" says the name and phone are left over. Heard from
+    // another page, they may be that page's save under way: its own clear removes them.
     if (token === null || token === '') {
-      if (prefs) await settle(this._removeLeftovers(prefs), undefined, ms);
+      if (prefs && !again) await settle(this._removeLeftovers(prefs), undefined, ms);
       this._set('', '', '');
       return;
     }
@@ -166,20 +178,6 @@ export class Session {
       this._set('', '', '');
       sessionChannel.tell();
     });
-  }
-
-  /**
-   * Another page of the app (a browser's other tab) saved or cleared: the stores are read again,
-   * as they are now, and taken as if the change had been made here. A store that fails to
-   * answer leaves the session as it was.
-   */
-  _heard(): Promise<void> {
-    return this._oneAtATime(async () => {
-      const { preferences, credentials } = this._stores;
-      const [prefs, stored] = await Promise.all([preferences.reopen(), credentials.get(TOKEN_KEY)]);
-      const token = asText(stored);
-      this._set(token, token && asText(prefs.get(NAME_KEY)), token && asText(prefs.get(PHONE_KEY)));
-    }).catch(ignoreRejection);
   }
 
   /**
@@ -239,19 +237,18 @@ export class Session {
     }
   }
 
-  /** Scan's link was refused: the listeners hear it; the session, stored or not, stays. */
-  linkRefused(): void {
-    this._tell('linkRefused');
-  }
-
   private _set(token: string, name: string, phone: string): void {
     this._syncToken = token;
     this._name = name;
     this._phone = phone;
-    this._tell();
+    this.tell();
   }
 
-  private _tell(mark?: SessionMark): void {
+  /**
+   * Calls every listener, with `mark` when it is no change of the session: a mark changes
+   * nothing, stored or not.
+   */
+  tell(mark?: SessionMark): void {
     for (const listener of [...this._listeners]) listener(mark);
   }
 }

@@ -87,7 +87,7 @@ describe(`MeScreen on ${Platform.OS}: a session the service ended is found out`,
     view.rerender(ui(false));
     // Shown again soon, with no refused link: nothing is asked.
     expect(profiles()).toHaveLength(1);
-    act(() => session.linkRefused());
+    act(() => session.tell('linkRefused'));
     expect(screen.getByText('Ama Mensah')).toBeTruthy();
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

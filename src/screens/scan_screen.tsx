@@ -122,7 +122,7 @@ export class ScanScreen extends ServiceScreen<Props, Fields> implements Fields {
       } else {
         haptics.refused();
         // Perhaps the service ended this session: Me looks again when next shown.
-        Session.instance.linkRefused();
+        Session.instance.tell('linkRefused');
         this._update({
           _lastRefused: id,
           _message: textOf(answer, KEYS.error, SCAN_TEXTS.refused),
