@@ -6,13 +6,14 @@
 import { nextTask } from '../lib/next_task';
 import { sharedLoad } from '../lib/shared_load';
 
+import type { JoinScreen } from '../screens/join_screen';
 import type { MeScreen } from '../screens/me_screen';
 import type { ScanScreen } from '../screens/scan_screen';
 import type { SignInScreen } from '../screens/sign_in_screen';
 
 /**
- * What all three screens build on, and paper's text field, the largest part of the Sign in
- * screen, in its three files (by the paths paper's babel plugin gives them, so they are the very
+ * What the screens that talk to the service build on, and paper's text field, the largest part
+ * of the Sign in screen, in its three files (by the paths paper's babel plugin gives them, so they are the very
  * modules the screen uses: a require takes no other form).
  */
 const sharedParts: (() => unknown)[] = [
@@ -34,6 +35,7 @@ export const readyShared = sharedLoad(async () => {
 export { nextTask };
 
 export const lateScreens = {
+  JoinScreen: (): typeof JoinScreen => require('../screens/join_screen').JoinScreen,
   SignInScreen: (): typeof SignInScreen => require('../screens/sign_in_screen').SignInScreen,
   MeScreen: (): typeof MeScreen => require('../screens/me_screen').MeScreen,
   ScanScreen: (): typeof ScanScreen => require('../screens/scan_screen').ScanScreen,

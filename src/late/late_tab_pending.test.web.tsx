@@ -28,6 +28,7 @@ const tabOf =
   };
 
 describe.each([
+  { key: 'join', label: TAB_TEXTS.join.label, member: '' },
   { key: 'sign_in', label: TAB_TEXTS.signIn.label, member: '' },
   {
     key: 'me',

@@ -1,5 +1,5 @@
 // What the app bar, the navigation bar and each tab say before any screen is there: this is in
-// the web's first script, where the Sign in, Me and Scan screens are not, so their screens take
+// the web's first script, where the Join, Sign in, Me and Scan screens are not, so their screens take
 // from here the sentences their tabs say meanwhile.
 
 /** The app's name: in the app bar, the page's title and the logo's. */
@@ -15,7 +15,7 @@ export const TAB_TEXTS = {
   /** Under a failure that trying again may mend. */
   tryAgain: 'Try again',
   home: { label: 'Home' },
-  join: { label: 'Join' },
+  join: { label: 'Join', notLoaded: 'Join could not be loaded. Check the connection.' },
   signIn: { label: 'Sign in', noAnswer: 'Sign-in did not answer. Check the connection.' },
   me: {
     label: 'Me',
