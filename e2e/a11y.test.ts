@@ -6,9 +6,11 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { HtmlValidate } from 'html-validate';
+import { generateSecret } from 'otplib';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { launchChromium } from '../scripts/chromium';
+import { phoneKey } from '../service/members';
 import { browserSuite, openApp } from './harness';
 import { addMember, signInAs } from './members';
 import { button, chooseTab, expectText, field, step, tab, tabLabels, tabSelected } from './steps';
@@ -101,7 +103,6 @@ describe('accessibility in the browser', () => {
   it('the Sign in tab passes axe with every section open', async () => {
     const testName = 'axe on Sign in';
     const fresh = addMember(suite.stack.service, false);
-    const enrolled = addMember(suite.stack.service, true);
     const prepare = (context: BrowserContext) =>
       context.grantPermissions(['clipboard-read', 'clipboard-write'], {
         origin: suite.stack.app.url,
@@ -127,9 +128,10 @@ describe('accessibility in the browser', () => {
           await audit(page, 'the SMS and the setup sections');
           await readOnce(page, ['Phone', 'SMS code', 'First authenticator code']);
         });
-        // The setup stays open when another phone is checked: with the code section beside it.
+        // The setup stays open when its phone is checked again and now has an authenticator
+        // (set up meanwhile on another device): with the code section beside it.
         await step(page, testName, 'the authenticator-code and the setup sections', async () => {
-          await field(page, 'Phone').fill(enrolled.phone);
+          suite.stack.service.members.get(phoneKey(fresh.phone))!.totpSecret = generateSecret();
           await button(page, 'Continue').click();
           await field(page, 'Authenticator code').waitFor();
           await field(page, 'First authenticator code').waitFor();
