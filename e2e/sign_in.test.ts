@@ -18,6 +18,7 @@ import {
   NEW_PHONE,
   nextAnswer,
   step,
+  tabLabels,
   tabSelected,
 } from './steps';
 import { storedEverywhere, vaultKey } from './storage';
@@ -37,7 +38,7 @@ describe('signing in', () => {
   it('signs a new phone in: SMS, authenticator setup, first code; then survives a reload', async () => {
     const testName = 'new phone';
     await onApp(async (page) => {
-      for (const label of ['Home', 'Join', 'Sign in', 'Me', 'Scan']) {
+      for (const label of await tabLabels(page)) {
         await chooseTab(page, label);
         await shot(page, `tab ${label}`);
       }
