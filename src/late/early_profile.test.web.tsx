@@ -1,5 +1,5 @@
 // The web's profile request at start-up, before Me's code is there: the first script sends it
-// (early_profile.ts, from the Me tab's stand-in in late_tabs.web.tsx) as Me's own client would,
+// (early_profile.ts, started by the Me tab's stand-in in stand_in.tsx) as Me's own client would,
 // and Me's client takes its answer when it sends the same request (api.ts).
 import React, { act } from 'react';
 import { Text } from 'react-native';

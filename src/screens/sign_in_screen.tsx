@@ -300,7 +300,7 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
       if (this._alive) {
         // Whoever holds the phone next must not find the key or a code on this tab, nor a
         // refusal that no longer holds: the tab starts again from the phone. Not read out,
-        // as Me opens now; nor under the keyboard (iOS keeps a hidden tab's field focused).
+        // as Me opens now; nor under the keyboard (Android hides no keyboard with its tab).
         this._announced = SIGN_IN_TEXTS.start;
         this._fieldsMade++;
         this._update({ ...SIGNED_IN_CLEARS, _message: SIGN_IN_TEXTS.start });
