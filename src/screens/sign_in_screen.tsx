@@ -18,7 +18,7 @@ import { announcer } from '../platform/announcer';
 import { refusedFieldProps } from '../platform/field_refusal';
 import { focus } from '../platform/focus';
 import { KeyboardColumn } from '../platform/keyboard_column';
-import { isWhiteSpace } from '../lib/char_codes';
+import { isWhiteSpace, trimWhiteSpace } from '../lib/char_codes';
 import { ignoreRejection } from '../lib/ignore_rejection';
 import { sharedLoad } from '../lib/shared_load';
 import { openAppLink } from '../platform/url_opener';
@@ -225,7 +225,7 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
     if (!this._busy) void this._run(action);
   }
 
-  private _phone = () => this._phoneField.trim();
+  private _phone = () => trimWhiteSpace(this._phoneField);
 
   _continue = async (): Promise<void> => {
     const answer = await this._api.status(this._phone());
