@@ -95,7 +95,7 @@ interface ShellState {
   _index: number;
 }
 
-/** The one page: app bar, band, the five tabs (all alive from the start) and the navigation bar. */
+/** The one page: app bar, band, the tabs of TABS (all alive from the start), the navigation bar. */
 export class TessuShell extends React.Component<object, ShellState> {
   state: ShellState = { _index: HOME };
 
