@@ -13,7 +13,7 @@ import { chooseTab, freshSession, layOutNavigationBar, waitUntil } from './testi
 import { ME_TEXTS } from './texts/me';
 import { SCAN_TEXTS } from './texts/scan';
 
-// The table the shell is built from: a tab added there is held to every test below.
+// The table the shell is built from: the tests below that walk the tabs take each from there.
 const LABELS: string[] = TABS.map((tab) => tab.label);
 const AMA = { name: 'Ama', phone: '+1', token: 'tok' };
 
