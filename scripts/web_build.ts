@@ -10,6 +10,12 @@ import { ICON_FONT_FAMILY } from '../src/ui/icon_glyphs';
 import { runExpo } from './expo_cli';
 import { precompressExport } from './precompress';
 
+/**
+ * The file npm run build leaves in its folder, so that the next build knows the folder for one
+ * of its own: `expo export` deletes the folder whole before it writes.
+ */
+export const BUILD_MARKER = '.tessu-build';
+
 /** The one file of the export's assets exported from `source` (its name gains a content hash). */
 function exportedAsset(outDir: string, source: string): string {
   const { dir, name, ext } = path.posix.parse(source);
