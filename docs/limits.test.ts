@@ -165,10 +165,11 @@ const PAGES: { page: string; claims: Claim[]; notLimits: string[] }[] = [
       ['keeps the last {count} requests', [L.requestLog]],
       ['and the last {count} SMS.', [L.outbox]],
       ['logged at most once {time} per address', [DROP_LOG_EVERY_MS]],
+      ['logged as drops are, at most once {time} per address', [DROP_LOG_EVERY_MS]],
     ],
     notLimits: [
       'status 429',
-      "(a limit's 429, and 400, 403, 404, 408, 413, 415, 421, 431, 500)",
+      "(a limit's 429, and 400, 403, 404, 408, 413, 415, 417, 421, 431, 500)",
       '"Type the 6-digit code."',
       'service answers 408',
       '127.0.0.1',
