@@ -59,6 +59,7 @@ async function main(): Promise<void> {
       ...lines(EVERY_ANSWER),
       'On index.html, and on whatever answers a path the folder does not have:',
       ...lines({ 'Content-Security-Policy': contentSecurityPolicy(serviceUrl) }),
+      'Each text file has its Brotli (.br) and gzip (.gz) copy beside it: send the one the request accepts, with Content-Encoding and Vary: Accept-Encoding.',
       '',
     ].join('\n'),
   );
