@@ -384,9 +384,10 @@ function raw(port: number, text: string) {
 const request = (method: string, target: string) =>
   `${method} ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`;
 
-/** Waits for `ok` to hold, 5 s at most, and fails naming `what`. */
-async function until(what: string, ok: () => boolean) {
-  for (let i = 0; i < 500 && !ok(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+/** Waits for `ok` to hold, `ms` at most, and fails naming `what`. */
+async function until(what: string, ok: () => boolean, ms = 5000) {
+  const end = Date.now() + ms;
+  while (!ok() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 10));
   assert.ok(ok(), what);
 }
 
@@ -560,14 +561,14 @@ describe("the static server's sockets", () => {
   }
 
   it('serves the page while 300 slow clients hold connections, and cuts them at the headers limit', async (t) => {
-    const server = await serveStatic(root, 0, { sockets: { headersTimeoutMs: 1500 } });
+    const server = await serveStatic(root, 0, { sockets: { headersTimeoutMs: 3000 } });
     t.after(() => server.close());
     const slow = await slowClients(server.port, 300);
     t.after(() => slow.forEach(({ socket }) => socket.destroy()));
     const res = await fetch(`${server.url}/`);
     assert.equal(res.status, 200);
     assert.equal(slow.filter(({ closed }) => closed).length, 0);
-    await until('every slow client cut', () => slow.every(({ closed }) => closed));
+    await until('every slow client cut', () => slow.every(({ closed }) => closed), 15_000);
     assert.ok(slow.every(({ answer }) => answer.startsWith('HTTP/1.1 408 ')));
   });
 

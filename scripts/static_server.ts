@@ -96,6 +96,10 @@ export interface StaticOptions {
 
 const ALLOWED = 'GET, HEAD';
 
+const LOWER_EVERY_ANSWER = Object.fromEntries(
+  Object.keys(EVERY_ANSWER).map((name) => [name.toLowerCase(), true]),
+);
+
 /** A short plain answer of the server's own: a refusal, never kept. */
 function plain(res: http.ServerResponse, status: number, headers: Record<string, string> = {}) {
   if (res.headersSent) {
@@ -112,10 +116,6 @@ function plain(res: http.ServerResponse, status: number, headers: Record<string,
   });
   res.end(`${http.STATUS_CODES[status]}\n`);
 }
-
-const LOWER_EVERY_ANSWER = Object.fromEntries(
-  Object.keys(EVERY_ANSWER).map((name) => [name.toLowerCase(), true]),
-);
 
 /**
  * The path a request target names, decoded, or undefined when it names none of ours (`*`, an
