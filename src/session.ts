@@ -17,7 +17,7 @@ export const MAX_TOKEN_BYTES = 4096;
  * NULs and, OkHttp, anything beyond ASCII), and at most `MAX_TOKEN_BYTES` of it.
  */
 export const isSendableToken = (token: string): boolean =>
-  token.length <= MAX_TOKEN_BYTES && /^[\x21-\x7e]([\x20-\x7e\t]*[\x21-\x7e])?$/.test(token);
+  token.length <= MAX_TOKEN_BYTES && /^[!-~]([ -~\t]*[!-~])?$/.test(token);
 
 export interface SessionStores {
   preferences: PreferencesStore;
