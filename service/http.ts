@@ -152,7 +152,7 @@ export function newServer(
 const UNREADABLE = 'The request could not be read.';
 
 /** A request whose target or Host cannot be read: a 400, its client logged as drops are. */
-export class Unreadable extends Error {
+class Unreadable extends Error {
   constructor() {
     super(UNREADABLE);
   }
@@ -249,7 +249,7 @@ export function header(req: http.IncomingMessage, name: string): string | undefi
 }
 
 /** No Origin (not a browser) or a page served from loopback. */
-export function fromThisMachine(req: http.IncomingMessage): boolean {
+function fromThisMachine(req: http.IncomingMessage): boolean {
   const origin = header(req, 'origin');
   return !origin || /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(origin);
 }
