@@ -7,6 +7,7 @@ import { ScreenHeading } from '../ui/widgets';
 import type { LateRender } from './late_tab';
 import type { LateScreens } from './late_screens';
 import { LazyBoundary, lazyPart } from '../lib/lazy_part';
+import { onConnectionBack } from '../platform/connectivity';
 
 export type { LateRender };
 
@@ -15,7 +16,7 @@ export type { LateRender };
  * at once, should the tab be shown first), its file's code a task at a time (what the screens
  * share, then the screen), so that none holds the page long. Until the screen is there, the tab
  * holds its heading in the screen's column; a load that fails says so, and is tried again when
- * the tab is shown again.
+ * the tab is shown again or the connection comes back.
  */
 export function late<K extends keyof LateScreens>(
   name: K,
@@ -58,6 +59,7 @@ class LateTab extends React.Component<Props, State> {
   private _frame?: number;
   private _timer?: ReturnType<typeof setTimeout>;
   private _stop?: () => void;
+  private _stopListening?: () => void;
 
   static getDerivedStateFromProps(props: Props, state: State) {
     return props.active && !state.load ? { load: true } : null;
@@ -66,6 +68,7 @@ class LateTab extends React.Component<Props, State> {
   componentDidMount() {
     // Before the first frame is painted, as a screen's own work starts when the shell builds it.
     this._stop = this.props.standIn.start?.({ retry: this._retry, loaded: this.props.loaded });
+    this._stopListening = onConnectionBack(() => this._failed && this._retry());
     if (this.state.load) return;
     // A timeout from a frame callback runs once that frame is painted. Built as a transition:
     // apart from what the first frame still settles (its images), in slices a tap can go between.
@@ -80,6 +83,7 @@ class LateTab extends React.Component<Props, State> {
 
   componentWillUnmount() {
     this._stop?.();
+    this._stopListening?.();
     if (this._frame !== undefined) cancelAnimationFrame(this._frame);
     clearTimeout(this._timer);
   }

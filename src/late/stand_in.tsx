@@ -2,22 +2,27 @@ import React from 'react';
 import { Text } from 'react-native-paper';
 
 import { ignoreRejection } from '../lib/ignore_rejection';
+import { onConnectionBack } from '../platform/connectivity';
 import { Session } from '../session';
 import type { StandIn } from '../screen_base/tab';
 import { TAB_TEXTS } from '../texts/tabs';
 import { column, FilledButton, OutlinedButton } from '../ui/widgets';
 import { requestProfileEarly } from './early_profile';
 
-/** A stand-in's failure: the one line the screen says when its own work fails. */
+/** A stand-in's failure: the one line the screen says when its own work fails; `again`, a retry. */
 export function failedWith(
   line: string,
   variant: 'bodyLarge' | 'bodyMedium' = 'bodyLarge',
+  again = false,
 ): StandIn['Failed'] {
-  return function Failed() {
+  return function Failed({ retry }) {
     return (
-      <Text variant={variant} role="status">
-        {line}
-      </Text>
+      <>
+        <Text variant={variant} role="status">
+          {line}
+        </Text>
+        {again && <FilledButton onPress={retry}>{TAB_TEXTS.me.tryAgain}</FilledButton>}
+      </>
     );
   };
 }
@@ -56,13 +61,18 @@ export const ME_STAND_IN: StandIn = {
   start({ retry, loaded }) {
     const session = Session.instance;
     requestProfileEarly(session.syncToken);
-    // From the moment Me's code is here, Me follows the session itself.
+    // From the moment Me's code is here, Me follows the session and the connection itself.
+    // Until then a connection come back sends both again: either may have failed for want of it.
     const follow = () => {
       if (loaded()) return;
       requestProfileEarly(session.syncToken);
       retry();
     };
     session.addListener(follow);
-    return () => session.removeListener(follow);
+    const stopListening = onConnectionBack(follow);
+    return () => {
+      session.removeListener(follow);
+      stopListening();
+    };
   },
 };
