@@ -123,7 +123,7 @@ describe('ScannerView on the web: the barcode decoder', () => {
 
     wasm.refused = false;
     wasm.held = () => undefined;
-    const again = [...container.querySelectorAll('[role="button"]')].find(
+    const again = Array.from(container.querySelectorAll('[role="button"]')).find(
       (button) => button.textContent === CAMERA_TEXTS.tryAgain,
     ) as HTMLElement;
     await act(async () => again.click());
