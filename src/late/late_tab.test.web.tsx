@@ -73,7 +73,7 @@ describe.each([
     tab: 'Scan',
     render: tabOf('scan'),
     heading: SCAN_TEXTS.heading,
-    failedText: `${SCAN_TEXTS.heading}${CAMERA_TEXTS.notLoaded}${CAMERA_TEXTS.tryAgain}`,
+    failedText: `${SCAN_TEXTS.heading}${CAMERA_TEXTS.notLoaded}`,
     loaded: 'scan 4 on',
     hidden: 'scan 4 off',
   },

@@ -68,7 +68,8 @@ class LateTab extends React.Component<Props, State> {
   componentDidMount() {
     // Before the first frame is painted, as a screen's own work starts when the shell builds it.
     this._stop = this.props.standIn.start?.({ retry: this._retry, loaded: this.props.loaded });
-    this._stopListening = onConnectionBack(() => this._failed && this._retry());
+    // A code not here yet may have failed for want of the connection, or be about to.
+    this._stopListening = onConnectionBack(() => this.props.loaded() || this._retry());
     if (this.state.load) return;
     // A timeout from a frame callback runs once that frame is painted. Built as a transition:
     // apart from what the first frame still settles (its images), in slices a tap can go between.
@@ -89,6 +90,7 @@ class LateTab extends React.Component<Props, State> {
   }
 
   private _retry = () => {
+    this.props.standIn.again?.();
     this._failed = false;
     this.setState((state) => ({ load: true, attempt: state.attempt + 1 }));
   };

@@ -2,27 +2,22 @@ import React from 'react';
 import { Text } from 'react-native-paper';
 
 import { ignoreRejection } from '../lib/ignore_rejection';
-import { onConnectionBack } from '../platform/connectivity';
 import { Session } from '../session';
 import type { StandIn } from '../screen_base/tab';
 import { TAB_TEXTS } from '../texts/tabs';
 import { column, FilledButton, OutlinedButton } from '../ui/widgets';
 import { requestProfileEarly } from './early_profile';
 
-/** A stand-in's failure: the one line the screen says when its own work fails; `again`, a retry. */
+/** A stand-in's failure: the one line the screen says when its own work fails. */
 export function failedWith(
   line: string,
   variant: 'bodyLarge' | 'bodyMedium' = 'bodyLarge',
-  again = false,
 ): StandIn['Failed'] {
-  return function Failed({ retry }) {
+  return function Failed() {
     return (
-      <>
-        <Text variant={variant} role="status">
-          {line}
-        </Text>
-        {again && <FilledButton onPress={retry}>{TAB_TEXTS.me.tryAgain}</FilledButton>}
-      </>
+      <Text variant={variant} role="status">
+        {line}
+      </Text>
     );
   };
 }
@@ -31,25 +26,23 @@ const me = TAB_TEXTS.me;
 
 /**
  * Me until its code is here. The profile request leaves at once, and again at every change of
- * the session, for Me to take when it comes; should the code not come, the member still sees
- * whose session it is, can sign out, and can try again (the code and the profile).
+ * the session and every new try of the code (the connection back among them), for Me to take
+ * when it comes; should the code not come, the member still sees whose session it is, can sign
+ * out, and can try again (the code and the profile).
  */
 export const ME_STAND_IN: StandIn = {
   column,
   headingHidden: true,
+  again: () => requestProfileEarly(Session.instance.syncToken),
   Failed({ retry }) {
     const session = Session.instance;
-    const again = () => {
-      requestProfileEarly(session.syncToken);
-      retry();
-    };
     return (
       <>
         {session.signedIn && <Text variant="headlineSmall">{session.name}</Text>}
         <Text variant="bodyLarge" role="status">
           {me.noAnswer}
         </Text>
-        <FilledButton onPress={again}>{me.tryAgain}</FilledButton>
+        <FilledButton onPress={retry}>{me.tryAgain}</FilledButton>
         {session.signedIn && (
           <OutlinedButton onPress={() => session.clear().catch(ignoreRejection)}>
             {me.signOut}
@@ -61,18 +54,9 @@ export const ME_STAND_IN: StandIn = {
   start({ retry, loaded }) {
     const session = Session.instance;
     requestProfileEarly(session.syncToken);
-    // From the moment Me's code is here, Me follows the session and the connection itself.
-    // Until then a connection come back sends both again: either may have failed for want of it.
-    const follow = () => {
-      if (loaded()) return;
-      requestProfileEarly(session.syncToken);
-      retry();
-    };
+    // From the moment Me's code is here, Me follows the session itself.
+    const follow = () => loaded() || retry();
     session.addListener(follow);
-    const stopListening = onConnectionBack(follow);
-    return () => {
-      session.removeListener(follow);
-      stopListening();
-    };
+    return () => session.removeListener(follow);
   },
 };

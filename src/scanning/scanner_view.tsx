@@ -97,10 +97,13 @@ export function cameraErrorKind(error: {
   return 'failed';
 }
 
-/** Lets one frame through every `intervalMs`; the rest are dropped. */
+/**
+ * Lets one frame through every `intervalMs`; the rest are dropped. Counted on the monotonic
+ * clock: a wall clock set back (or held still) would drop every frame until it caught up.
+ */
 export function frameGate(
   intervalMs = FRAME_INTERVAL_MS,
-  now: () => number = Date.now,
+  now: () => number = () => performance.now(),
 ): () => boolean {
   let last = -Infinity;
   return () => {

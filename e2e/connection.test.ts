@@ -1,0 +1,99 @@
+// The connection drops and comes back: what failed for want of it runs again by itself (Me's
+// profile, a code held in view that did not reach the service).
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { launchChromium } from '../scripts/chromium';
+import { browserSuite } from './harness';
+import { addMember, signInAs } from './members';
+import { chooseTab, expectText, step } from './steps';
+import { qrCameraFlags } from './y4m';
+
+const suite = browserSuite();
+const { onApp } = suite;
+
+const PROFILE = '**/api/v1/ombaratessu/me';
+const LINK = '**/fenwarde/link_web_chat_session';
+
+/** The decoder the page fetches while idle after a sign-in: the page has it before going offline. */
+const decoderFetched = (page: Page) =>
+  page.waitForResponse((r) => r.url().endsWith('.wasm'), { timeout: 60_000 });
+
+describe('the connection comes back', () => {
+  it('Me loads by itself, with its progress bar, after it could not', async () => {
+    const testName = 'Me back online';
+    const member = addMember(suite.stack.service, true);
+    await onApp(async (page, context) => {
+      await page.route(PROFILE, (route) => route.abort('internetdisconnected'));
+      const decoder = decoderFetched(page);
+      await signInAs(page, testName, suite.stack.service, member);
+      await step(page, testName, 'offline: Me did not answer', async () => {
+        await expectText(page, 'Me did not answer.');
+        await decoder;
+        await context.setOffline(true);
+      });
+      await step(page, testName, 'online: the profile, unasked', async () => {
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        await page.unroute(PROFILE);
+        await page.route(PROFILE, async (route) => {
+          await held;
+          await route.continue();
+        });
+        await context.setOffline(false);
+        await page.getByRole('progressbar', { name: 'Loading the profile' }).waitFor();
+        release();
+        await expectText(page, 'Membership active');
+        assert.equal(await page.getByText('Me did not answer.').count(), 0);
+      });
+    });
+  });
+
+  it('a code held in view that did not reach the service links within 2 s, not at the next step of its back-off', async () => {
+    const testName = 'Scan back online';
+    const member = addMember(suite.stack.service, true);
+    const webSession = suite.stack.service.newWebSession();
+    const camera = await launchChromium(
+      qrCameraFlags(suite.stack.service.webSessionUrl(webSession)),
+    );
+    try {
+      await onApp(
+        async (page, context) => {
+          const decoder = decoderFetched(page);
+          await signInAs(page, testName, suite.stack.service, member);
+          await decoder;
+          let tries = 0;
+          await step(page, testName, 'offline: the code does not reach the site', async () => {
+            // The browser's clock stands still: the back-off alone would never try again.
+            await page.clock.setFixedTime(Date.now());
+            await page.route(LINK, (route) => {
+              if (route.request().method() === 'POST') tries++;
+              return route.abort('internetdisconnected');
+            });
+            await chooseTab(page, 'Scan');
+            await expectText(page, 'The scan did not reach the site.');
+            await context.setOffline(true);
+            assert.equal(tries, 1);
+          });
+          await step(page, testName, 'online: linked at once', async () => {
+            await page.unroute(LINK);
+            const back = Date.now();
+            await context.setOffline(false);
+            await expectText(page, 'Scan received. The browser opens your profile.');
+            assert.ok(Date.now() - back < 2000, `linked ${Date.now() - back} ms after`);
+            assert.equal(suite.stack.service.linkedMember(webSession)?.name, member.name);
+          });
+        },
+        {
+          on: camera,
+          prepare: (context) =>
+            context.grantPermissions(['camera'], { origin: suite.stack.app.url }),
+        },
+      );
+    } finally {
+      await camera.close();
+    }
+  });
+});
