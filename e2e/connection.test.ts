@@ -17,6 +17,19 @@ const { onApp } = suite;
 const PROFILE = '**/api/v1/ombaratessu/me';
 const LINK = '**/fenwarde/link_web_chat_session';
 
+/** Resolves once `check` holds (looked at every 20 ms); fails after `ms`. */
+function until(check: () => boolean, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const began = Date.now();
+    const timer = setInterval(() => {
+      if (check()) resolve();
+      else if (Date.now() - began > ms) reject(new Error(`not so within ${ms} ms`));
+      else return;
+      clearInterval(timer);
+    }, 20);
+  });
+}
+
 /** The decoder the page fetches while idle after a sign-in: the page has it before going offline. */
 const decoderFetched = (page: Page) =>
   page.waitForResponse((r) => r.url().endsWith('.wasm'), { timeout: 60_000 });
@@ -66,16 +79,16 @@ describe('the connection comes back', () => {
           await decoder;
           let tries = 0;
           await step(page, testName, 'offline: the code does not reach the site', async () => {
-            // The browser's clock stands still: the back-off alone would never try again.
-            await page.clock.setFixedTime(Date.now());
             await page.route(LINK, (route) => {
               if (route.request().method() === 'POST') tries++;
               return route.abort('internetdisconnected');
             });
             await chooseTab(page, 'Scan');
             await expectText(page, 'The scan did not reach the site.');
+            // Tried again after 2 and 4 s: the back-off's next step is 8 s away.
+            await until(() => tries >= 3, 20_000);
+            assert.equal(tries, 3);
             await context.setOffline(true);
-            assert.equal(tries, 1);
           });
           await step(page, testName, 'online: linked at once', async () => {
             await page.unroute(LINK);

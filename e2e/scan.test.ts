@@ -41,7 +41,8 @@ async function onAppWithCamera(
 /**
  * A browser with a BarcodeDetector of its own (as Chrome has on Android and macOS), which
  * expo-camera uses in place of its wasm decoder: it notes the formats it is made for and the
- * time of every scan, and finds `window.__found` when that is set.
+ * time of every scan, and finds `window.__found` when that is set, its box moving a little from
+ * scan to scan as a held phone's does (with `window.__jitter`).
  */
 const SPY_DECODER = `(() => {
   window.__formats = [];
@@ -53,7 +54,8 @@ const SPY_DECODER = `(() => {
     async detect() {
       window.__scans.push(performance.now());
       if (!window.__found) return [];
-      const boundingBox = { x: 100, y: 100, width: 200, height: 200 };
+      const shift = window.__jitter ? window.__scans.length % 5 : 0;
+      const boundingBox = { x: 100 + shift, y: 100, width: 200, height: 200 };
       return [{ format: 'qr_code', rawValue: window.__found, boundingBox, cornerPoints: [] }];
     }
   };
@@ -140,9 +142,10 @@ describe('Scan: linking a desktop browser', () => {
     await onAppWithCamera(suite.stack.service.webSessionUrl(webSession), async (page) => {
       const origins = new Set<string>();
       page.on('request', (r) => origins.add(new URL(r.url()).origin));
+      // Fetched while the page is idle after the sign-in, before Scan opens.
+      const wasm = page.waitForResponse((r) => r.url().endsWith('.wasm'), { timeout: 60_000 });
       await signInAs(page, testName, suite.stack.service, ENROLLED);
       await step(page, testName, 'open Scan: the wasm comes from the app', async () => {
-        const wasm = page.waitForResponse((r) => r.url().endsWith('.wasm'));
         await chooseTab(page, 'Scan');
         const answer = await wasm;
         assert.equal(answer.url(), appUrl() + wasmPath);
@@ -282,8 +285,10 @@ describe('Scan: linking a desktop browser', () => {
           await step(page, testName, 'the first try, refused', async () => {
             await page.clock.setFixedTime(start);
             await page.evaluate(RECORD_STATUS_LINE);
+            // expo-camera drops a scan the same as the last within 500 ms of the wall clock,
+            // which stands still here: the code's box moves, as in a hand.
             await page.evaluate((found) => {
-              (window as unknown as SpyWindow).__found = found;
+              Object.assign(window, { __found: found, __jitter: true });
             }, refused);
             await chooseTab(page, 'Scan');
             await expectText(page, refusal);
