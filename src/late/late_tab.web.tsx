@@ -59,7 +59,6 @@ class LateTab extends React.Component<Props, State> {
   private _frame?: number;
   private _timer?: ReturnType<typeof setTimeout>;
   private _stop?: () => void;
-  private _stopListening?: () => void;
 
   static getDerivedStateFromProps(props: Props, state: State) {
     return props.active && !state.load ? { load: true } : null;
@@ -67,9 +66,13 @@ class LateTab extends React.Component<Props, State> {
 
   componentDidMount() {
     // Before the first frame is painted, as a screen's own work starts when the shell builds it.
-    this._stop = this.props.standIn.start?.({ retry: this._retry, loaded: this.props.loaded });
+    const stop = this.props.standIn.start?.({ retry: this._retry, loaded: this.props.loaded });
     // A code not here yet may have failed for want of the connection, or be about to.
-    this._stopListening = onConnectionBack(() => this.props.loaded() || this._retry());
+    const stopListening = onConnectionBack(() => this.props.loaded() || this._retry());
+    this._stop = () => {
+      stop?.();
+      stopListening();
+    };
     if (this.state.load) return;
     // A timeout from a frame callback runs once that frame is painted. Built as a transition:
     // apart from what the first frame still settles (its images), in slices a tap can go between.
@@ -84,7 +87,6 @@ class LateTab extends React.Component<Props, State> {
 
   componentWillUnmount() {
     this._stop?.();
-    this._stopListening?.();
     if (this._frame !== undefined) cancelAnimationFrame(this._frame);
     clearTimeout(this._timer);
   }
