@@ -109,4 +109,57 @@ describe('the connection comes back', () => {
       await camera.close();
     }
   });
+
+  it('the first Scan offline says its part could not be loaded, and reads the code once the connection is back', async () => {
+    const testName = 'first Scan offline';
+    const member = addMember(suite.stack.service, true);
+    const webSession = suite.stack.service.newWebSession();
+    const camera = await launchChromium(
+      qrCameraFlags(suite.stack.service.webSessionUrl(webSession)),
+    );
+    // The camera's code and the decoder, which the page fetches while idle after the sign-in.
+    const parts = ['**/scanner_view-*.js', '**/*.wasm'];
+    try {
+      await onApp(
+        async (page, context) => {
+          for (const part of parts)
+            await page.route(part, (route) => route.abort('internetdisconnected'));
+          const tried = page.waitForRequest((r) => r.url().includes('scanner_view'), {
+            timeout: 60_000,
+          });
+          await signInAs(page, testName, suite.stack.service, member);
+          await step(
+            page,
+            testName,
+            'offline: Scan says its part could not be loaded',
+            async () => {
+              await tried;
+              await context.setOffline(true);
+              await chooseTab(page, 'Scan');
+              await expectText(page, 'The scanner could not be loaded.');
+              await page.getByRole('button', { name: 'Try again' }).waitFor();
+              assert.equal(await page.getByText('An unexpected error occurred.').count(), 0);
+            },
+          );
+          await step(page, testName, 'online: the camera reads the code', async () => {
+            for (const part of parts) await page.unroute(part);
+            await context.setOffline(false);
+            await expectText(page, 'Scan received. The browser opens your profile.');
+            assert.equal(suite.stack.service.linkedMember(webSession)?.name, member.name);
+          });
+        },
+        {
+          on: camera,
+          prepare: (context) =>
+            context.grantPermissions(['camera'], { origin: suite.stack.app.url }),
+          // The app's own files that could not be fetched, on purpose.
+          expected: (message) =>
+            message.text().startsWith('Failed to load resource') &&
+            /scanner_view-|\.wasm$/.test(message.location().url),
+        },
+      );
+    } finally {
+      await camera.close();
+    }
+  });
 });

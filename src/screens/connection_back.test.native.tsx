@@ -11,7 +11,7 @@ import type { Detection, ScannerProps } from '../scanning/scanner_view';
 import { appState } from '../testing/fake_camera';
 import { network } from '../testing/fake_network';
 import { testServiceForScreens } from '../testing/screens_service';
-import type { Answer } from '../testing/test_server';
+import { heldAnswer, type Answer } from '../testing/test_server';
 import { freshSession } from '../testing/test_utils';
 import { ME_TEXTS } from '../texts/me';
 import { SCAN_TEXTS } from '../texts/scan';
@@ -91,7 +91,7 @@ describe.each([
     await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
     service.render(<MeScreen onSignIn={jest.fn()} />);
     await screen.findByText(ME_TEXTS.noAnswer);
-    const { script, release } = held({ body: { ok: true, name: 'Ama Mensah' } });
+    const { script, release } = heldAnswer({ body: { ok: true, name: 'Ama Mensah' } });
     service().script = script;
     comeBack();
     expect(screen.getByRole('progressbar')).toBeTruthy();
@@ -108,35 +108,30 @@ describe.each([
     service().script = () => NO_ANSWER;
     await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
     service.render(<ScanScreen active scanner={FakeScanner} />);
+    const sent = jest.spyOn(TessuApi.prototype, 'linkWebSession');
     await see('A');
     await screen.findByText(SCAN_TEXTS.unreached);
     await see('A');
-    expect(links()).toHaveLength(1);
+    expect(sent).toHaveBeenCalledTimes(1);
     service().script = () => ({ body: { success: true } });
     comeBack();
     await see('A');
+    expect(sent).toHaveBeenCalledTimes(2);
     await screen.findByText(SCAN_TEXTS.linked);
-    expect(links()).toHaveLength(2);
   });
 
   it('Scan does not hurry a refused code', async () => {
     service().script = () => ({ body: { success: false, error: 'Expired page' } });
     await freshSession({ name: 'Ama', phone: '+1', token: 'tok' });
     service.render(<ScanScreen active scanner={FakeScanner} />);
+    const sent = jest.spyOn(TessuApi.prototype, 'linkWebSession');
     await see('A');
     await screen.findByText('Expired page');
     comeBack();
     await see('A');
-    expect(links()).toHaveLength(1);
+    expect(sent).toHaveBeenCalledTimes(1);
   });
 });
-
-/** An answer held back until `release`. */
-function held(answer: Answer) {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  return { script: async () => (await gate, answer), release };
-}
 
 describe(`Scan on ${Platform.OS}: a refused code held in view`, () => {
   const line = () => screen.getByRole('status').props.children as string;
