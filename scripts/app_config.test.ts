@@ -207,6 +207,7 @@ describe('native projects', () => {
       'READ_EXTERNAL_STORAGE',
       'WRITE_EXTERNAL_STORAGE',
       'RECORD_AUDIO',
+      'ACCESS_WIFI_STATE',
     ]) {
       // Libraries' own manifests (expo-file-system, React Native's debug one) declare some
       // of these: only a removal entry keeps them out of the merged manifest.

@@ -1,7 +1,7 @@
 // The web build loads the Sign in, Me and Scan screens after the first frame, in one file
 // (late_screens.ts): each tab holds its screen's heading meanwhile, says so when the load fails,
 // and tries again the next time it is shown (Me's own work meanwhile: early_profile.test.web.tsx).
-import React from 'react';
+import React, { act } from 'react';
 import { Text } from 'react-native';
 
 import { PreferencesStore } from '../platform/preferences';
@@ -57,8 +57,8 @@ describe.each([
     render: tabOf('sign_in'),
     heading: SIGN_IN_TEXTS.heading,
     failedText: `${SIGN_IN_TEXTS.heading}${SIGN_IN_TEXTS.noAnswer}`,
-    loaded: 'form 3',
-    hidden: 'form 3',
+    loaded: 'form 4',
+    hidden: 'form 4',
   },
   {
     tab: 'Me',
@@ -66,16 +66,16 @@ describe.each([
     heading: ME_TEXTS.heading,
     // Signed out: nobody's name, nothing to sign out of.
     failedText: `${ME_TEXTS.heading}${ME_TEXTS.noAnswer}${ME_TEXTS.tryAgain}`,
-    loaded: 'me 3 on',
-    hidden: 'me 3 off',
+    loaded: 'me 4 on',
+    hidden: 'me 4 off',
   },
   {
     tab: 'Scan',
     render: tabOf('scan'),
     heading: SCAN_TEXTS.heading,
-    failedText: `${SCAN_TEXTS.heading}${CAMERA_TEXTS.failed}`,
-    loaded: 'scan 3 on',
-    hidden: 'scan 3 off',
+    failedText: `${SCAN_TEXTS.heading}${CAMERA_TEXTS.notLoaded}`,
+    loaded: 'scan 4 on',
+    hidden: 'scan 4 off',
   },
 ])('the $tab tab on the web', ({ tab, render, heading, failedText, loaded, hidden }) => {
   const page = lateTab(`late_${tab}`, render);
@@ -94,7 +94,7 @@ describe.each([
   });
 
   // One test: the loaded screen is kept for the rest of the run, as in the app.
-  it('loads after the first frame while hidden; a failed load shows the heading and why, and is tried again when the tab is shown', async () => {
+  it('loads after the first frame while hidden; a failed load shows the heading and why, and is tried again when the tab is shown and when the connection comes back', async () => {
     mockChunk.failing = true;
     await page.start();
     expect(mockChunk.loads).toBe(0);
@@ -109,11 +109,16 @@ describe.each([
     expect(text()).toBe(failedText);
     expect(page.query('[role="heading"]')).toBe(heading);
 
-    mockChunk.failing = false;
+    // Still down when the tab is shown again; back, the browser says so.
     await show(false);
     await show(true);
     await settle();
     expect(mockChunk.loads).toBe(3);
+    expect(text()).toBe(failedText);
+    mockChunk.failing = false;
+    await act(async () => void window.dispatchEvent(new Event('online')));
+    await settle();
+    expect(mockChunk.loads).toBe(4);
     expect(text()).toBe(loaded);
     await show(false);
     expect(text()).toBe(hidden);

@@ -7,6 +7,7 @@ import { ScreenHeading } from '../ui/widgets';
 import type { LateRender } from './late_tab';
 import type { LateScreens } from './late_screens';
 import { LazyBoundary, lazyPart } from '../lib/lazy_part';
+import { onConnectionBack } from '../platform/connectivity';
 
 export type { LateRender };
 
@@ -15,7 +16,7 @@ export type { LateRender };
  * at once, should the tab be shown first), its file's code a task at a time (what the screens
  * share, then the screen), so that none holds the page long. Until the screen is there, the tab
  * holds its heading in the screen's column; a load that fails says so, and is tried again when
- * the tab is shown again.
+ * the tab is shown again or the connection comes back.
  */
 export function late<K extends keyof LateScreens>(
   name: K,
@@ -65,7 +66,13 @@ class LateTab extends React.Component<Props, State> {
 
   componentDidMount() {
     // Before the first frame is painted, as a screen's own work starts when the shell builds it.
-    this._stop = this.props.standIn.start?.({ retry: this._retry, loaded: this.props.loaded });
+    const stop = this.props.standIn.start?.({ retry: this._retry, loaded: this.props.loaded });
+    // A code not here yet may have failed for want of the connection, or be about to.
+    const stopListening = onConnectionBack(() => this.props.loaded() || this._retry());
+    this._stop = () => {
+      stop?.();
+      stopListening();
+    };
     if (this.state.load) return;
     // A timeout from a frame callback runs once that frame is painted. Built as a transition:
     // apart from what the first frame still settles (its images), in slices a tap can go between.
@@ -85,6 +92,7 @@ class LateTab extends React.Component<Props, State> {
   }
 
   private _retry = () => {
+    this.props.standIn.again?.();
     this._failed = false;
     this.setState((state) => ({ load: true, attempt: state.attempt + 1 }));
   };

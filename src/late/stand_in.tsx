@@ -26,25 +26,23 @@ const me = TAB_TEXTS.me;
 
 /**
  * Me until its code is here. The profile request leaves at once, and again at every change of
- * the session, for Me to take when it comes; should the code not come, the member still sees
- * whose session it is, can sign out, and can try again (the code and the profile).
+ * the session and every new try of the code (the connection back among them), for Me to take
+ * when it comes; should the code not come, the member still sees whose session it is, can sign
+ * out, and can try again (the code and the profile).
  */
 export const ME_STAND_IN: StandIn = {
   column,
   headingHidden: true,
+  again: () => requestProfileEarly(Session.instance.syncToken),
   Failed({ retry }) {
     const session = Session.instance;
-    const again = () => {
-      requestProfileEarly(session.syncToken);
-      retry();
-    };
     return (
       <>
         {session.signedIn && <Text variant="headlineSmall">{session.name}</Text>}
         <Text variant="bodyLarge" role="status">
           {me.noAnswer}
         </Text>
-        <FilledButton onPress={again}>{me.tryAgain}</FilledButton>
+        <FilledButton onPress={retry}>{me.tryAgain}</FilledButton>
         {session.signedIn && (
           <OutlinedButton onPress={() => session.clear().catch(ignoreRejection)}>
             {me.signOut}
@@ -57,11 +55,7 @@ export const ME_STAND_IN: StandIn = {
     const session = Session.instance;
     requestProfileEarly(session.syncToken);
     // From the moment Me's code is here, Me follows the session itself.
-    const follow = () => {
-      if (loaded()) return;
-      requestProfileEarly(session.syncToken);
-      retry();
-    };
+    const follow = () => loaded() || retry();
     session.addListener(follow);
     return () => session.removeListener(follow);
   },

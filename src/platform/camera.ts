@@ -17,6 +17,9 @@ export async function prepareCamera(): Promise<CameraReadiness> {
   return answer.canAskAgain ? 'denied' : 'blocked';
 }
 
+/** A phone's barcode decoder is part of the app. */
+export async function prepareDecoder(): Promise<void> {}
+
 /** Whether the camera is allowed now, without asking: a grant made in Settings meanwhile. */
 export async function cameraAllowed(): Promise<boolean> {
   return (await Camera.getCameraPermissionsAsync()).granted;
@@ -54,4 +57,11 @@ export const viewBehaviour: CameraViewBehaviour = {
   scansPause: false,
 };
 
-({ prepareCamera, cameraAllowed, cameraMissing, viewBehaviour, refusalHelp }) satisfies CameraApi;
+({
+  prepareCamera,
+  prepareDecoder,
+  cameraAllowed,
+  cameraMissing,
+  viewBehaviour,
+  refusalHelp,
+}) satisfies CameraApi;

@@ -42,4 +42,6 @@ export interface StandIn {
    * screen again, `loaded` tells whether it is there. Returns what ends that work.
    */
   start?: (tab: { retry: () => void; loaded: () => boolean }) => () => void;
+  /** Runs at each new try of the screen's code: what the stand-in's own work sends again. */
+  again?: () => void;
 }

@@ -12,6 +12,7 @@ import {
   type ResponseMap,
 } from '../api';
 import { announcer } from '../platform/announcer';
+import { onConnectionBack } from '../platform/connectivity';
 import { focus } from '../platform/focus';
 import { pullToReload } from '../platform/pull_to_reload';
 import { ServiceScreen } from '../screen_base/service_screen';
@@ -97,9 +98,20 @@ export class MeScreen extends ServiceScreen<Props, Fields> implements Fields {
   // Another session, or none: nothing of the one before stays on screen while the new one loads.
   protected readonly _onSessionChange = () => void this._load(true);
 
+  private _stopListening?: () => void;
+
   componentDidMount() {
     super.componentDidMount();
     void this._load();
+    // A load that got no answer runs again when the connection comes back.
+    this._stopListening = onConnectionBack(() => {
+      if (this._failed && !this._loading) void this._load();
+    });
+  }
+
+  componentWillUnmount() {
+    super.componentWillUnmount();
+    this._stopListening?.();
   }
 
   componentDidUpdate(previous: Props) {

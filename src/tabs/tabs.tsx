@@ -54,7 +54,7 @@ export const TABS = [
         // The camera's area fills the column, as on the loaded screen.
         column: { ...column, flexGrow: 1 },
         headingHidden: true,
-        Failed: failedWith(TAB_TEXTS.scan.cameraFailed),
+        Failed: failedWith(TAB_TEXTS.scan.notLoaded),
       },
       (ScanScreen, { active }) => <ScanScreen active={active} />,
     ),

@@ -19,6 +19,6 @@ export const TAB_TEXTS = {
     tryAgain: 'Try again',
     signOut: 'Sign out',
   },
-  /** The camera's failure: also when the camera's own code could not be loaded. */
-  scan: { label: 'Scan', cameraFailed: 'An unexpected error occurred.' },
+  /** When Scan's code, the camera's or its decoder could not be loaded. */
+  scan: { label: 'Scan', notLoaded: 'The scanner could not be loaded.' },
 } as const;
