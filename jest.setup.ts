@@ -16,3 +16,10 @@ jest.mock('expo-font', () => ({
 // resolve: tests that talk to a service render with a client of a local one (testServiceForScreens).
 process.env.EXPO_PUBLIC_TESSU_BASE_URL = 'https://tessu.test';
 process.env.EXPO_PUBLIC_SABELI_ORIGIN = 'https://sabeli.test';
+
+// expo-network's native module, as each phone's sources behave (src/testing/fake_network.ts).
+jest.mock('expo-network/build/ExpoNetwork', () => ({
+  __esModule: true,
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  default: require('./src/testing/fake_network').fakeExpoNetwork,
+}));

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { tempDir } from '../scripts/chromium';
+import { precompressExport } from '../scripts/precompress';
 import { serveStatic } from '../scripts/static_server';
 import { buildWeb } from '../scripts/web_build';
 import type { Loopback } from '../service/loopback';
@@ -41,17 +42,9 @@ export async function buildApps(serviceUrl: string) {
   );
   if (baseline.status !== 0)
     throw new Error(`baseline build failed\n${baseline.stdout}${baseline.stderr}`);
-  const serve = async (dir: string): Promise<Served> => {
-    const served = { dir, ...(await serveStatic(dir)) };
-    // The server compresses each file once, for the first member after a build: not measured.
-    for (const file of ['/', ...startFilesOf(dir)]) {
-      for (const coding of ['br', 'gzip']) {
-        await (
-          await fetch(`${served.url}${file}`, { headers: { 'Accept-Encoding': coding } })
-        ).arrayBuffer();
-      }
-    }
-    return served;
-  };
+  // The baseline's plain export gets the compressed copies a build of ours writes, so both go
+  // over the wire alike.
+  await precompressExport(baseDir);
+  const serve = async (dir: string): Promise<Served> => ({ dir, ...(await serveStatic(dir)) });
   return { work, app: await serve(appDir), base: await serve(baseDir) };
 }

@@ -13,7 +13,7 @@ import {
   WEB_SESSION_TTL_MS,
 } from '../service/app';
 import { MAX_BODY_BYTES, MAX_REDIRECTS, REQUEST_TIMEOUT_MS } from '../src/lib/http_core';
-import { LOAD_TIMEOUT_MS } from '../src/session';
+import { LOAD_TIMEOUT_MS, MAX_TOKEN_BYTES } from '../src/session';
 
 const UNIT_MS: Record<string, number> = {
   ms: 1,
@@ -93,10 +93,11 @@ const PAGES: { page: string; claims: Claim[]; notLimits: string[] }[] = [
       ['**{time} per request** (`REQUEST_TIMEOUT_MS`)', [REQUEST_TIMEOUT_MS]],
       ['**{bytes} per answer** (`MAX_BODY_BYTES`)', [MAX_BODY_BYTES]],
       ['follow at most {count} (`MAX_REDIRECTS`)', [MAX_REDIRECTS]],
+      ['**{bytes} per sync token** (`MAX_TOKEN_BYTES`', [MAX_TOKEN_BYTES]],
       ['**{time} per store at start-up** (`LOAD_TIMEOUT_MS`', [LOAD_TIMEOUT_MS]],
       ['store are read at once, each within {time}', [LOAD_TIMEOUT_MS]],
     ],
-    notLimits: ["307/308's body"],
+    notLimits: ["307/308's body", 'a 431'],
   },
   {
     page: 'reference_service.md',
@@ -165,10 +166,11 @@ const PAGES: { page: string; claims: Claim[]; notLimits: string[] }[] = [
       ['keeps the last {count} requests', [L.requestLog]],
       ['and the last {count} SMS.', [L.outbox]],
       ['logged at most once {time} per address', [DROP_LOG_EVERY_MS]],
+      ['logged as drops are, at most once {time} per address', [DROP_LOG_EVERY_MS]],
     ],
     notLimits: [
       'status 429',
-      "(a limit's 429, and 400, 403, 404, 408, 413, 415, 421, 431, 500)",
+      "(a limit's 429, and 400, 403, 404, 408, 413, 415, 417, 421, 431, 500)",
       '"Type the 6-digit code."',
       'service answers 408',
       '127.0.0.1',

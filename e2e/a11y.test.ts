@@ -15,13 +15,20 @@ import { browserSuite, openApp } from './harness';
 import { addMember, signInAs } from './members';
 import { button, chooseTab, expectText, field, step, tab, tabLabels, tabSelected } from './steps';
 
-/** Each tab's one level-1 heading; Home's is its logo. */
-const HEADINGS: Record<string, string> = {
-  Home: 'Ombara Tessu',
-  Join: 'Join',
-  'Sign in': 'Sign in',
-  Me: 'Me',
-  Scan: 'Scan',
+/**
+ * Each tab by its label, in the navigation bar's order: its one level-1 heading (Home's is its
+ * logo), and its controls in the order Tab reaches them, then the navigation bar's one stop. The
+ * first test holds this table to the tabs on the page: a tab added to the app needs its entry.
+ */
+const TAB_PAGES: Record<string, { heading: string; controls: string[] }> = {
+  Home: {
+    heading: 'Ombara Tessu',
+    controls: ['button Open Ombara Tessu', 'button Open Sabeli', 'tab Home'],
+  },
+  Join: { heading: 'Join', controls: ['button Join on Ombara Tessu', 'tab Join'] },
+  'Sign in': { heading: 'Sign in', controls: ['input Phone', 'button Continue', 'tab Sign in'] },
+  Me: { heading: 'Me', controls: ['button Sign in', 'tab Me'] },
+  Scan: { heading: 'Scan', controls: ['tab Scan'] },
 };
 
 // Put into each page from the package, never fetched from elsewhere.
@@ -53,9 +60,10 @@ async function audit(page: Page, where: string): Promise<void> {
 /** The tab shown has one level-1 heading, its own; the app bar has none. */
 async function oneHeading(page: Page, label: string): Promise<void> {
   const main = page.getByRole('main');
-  assert.ok(HEADINGS[label], `no heading written down for the ${label} tab`);
+  const heading = TAB_PAGES[label]?.heading;
+  assert.ok(heading, `no heading written down for the ${label} tab`);
   assert.equal(await main.getByRole('heading', { level: 1 }).count(), 1);
-  await main.getByRole('heading', { level: 1, name: HEADINGS[label], exact: true }).waitFor();
+  await main.getByRole('heading', { level: 1, name: heading, exact: true }).waitFor();
   assert.equal(await page.getByRole('banner').getByRole('heading').count(), 0);
 }
 
@@ -83,6 +91,7 @@ describe('accessibility in the browser', () => {
     const member = addMember(suite.stack.service, true);
     await onApp(async (page) => {
       const tabs = await tabLabels(page);
+      assert.deepEqual(tabs, Object.keys(TAB_PAGES), 'the tabs on the page are those of TAB_PAGES');
       for (const label of tabs)
         await step(page, testName, `${label}, signed out`, async () => {
           await chooseTab(page, label);
@@ -289,47 +298,45 @@ describe('accessibility in the browser', () => {
       const stops = () =>
         page.evaluate(`[...document.querySelectorAll('[role="tab"]')].map(
           (t) => t.getAttribute('aria-label') + ' ' + t.tabIndex)`);
+      // The first, the third and the last tab: the arrows wrap around past either end.
+      const labels = await tabLabels(page);
+      const [first, third, last] = [labels[0]!, labels[2]!, labels.at(-1)!];
+      /** Every tab out of the Tab order but the one at `index`. */
+      const stopAt = (index: number) =>
+        labels.map((label, i) => `${label} ${i === index ? 0 : -1}`);
       await step(page, testName, 'one tab stop: the selected tab', async () => {
-        assert.deepEqual(await stops(), ['Home 0', 'Join -1', 'Sign in -1', 'Me -1', 'Scan -1']);
+        assert.deepEqual(await stops(), stopAt(0));
       });
       await step(page, testName, 'arrows move the focus, not the selection', async () => {
-        await tab(page, 'Home').focus();
+        await tab(page, first).focus();
         await page.keyboard.press('ArrowRight');
         await page.keyboard.press('ArrowRight');
-        assert.equal(await focused(page), 'tab Sign in');
-        await tabSelected(page, 'Home');
+        assert.equal(await focused(page), `tab ${third}`);
+        await tabSelected(page, first);
       });
       await step(page, testName, 'Space chooses the focused tab', async () => {
         await page.keyboard.press(' ');
-        await tabSelected(page, 'Sign in');
-        assert.equal(await focused(page), 'tab Sign in');
-        assert.deepEqual(await stops(), ['Home -1', 'Join -1', 'Sign in 0', 'Me -1', 'Scan -1']);
+        await tabSelected(page, third);
+        assert.equal(await focused(page), `tab ${third}`);
+        assert.deepEqual(await stops(), stopAt(2));
       });
       await step(page, testName, 'the arrows wrap around; Enter chooses', async () => {
         for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
-        assert.equal(await focused(page), 'tab Scan');
+        assert.equal(await focused(page), `tab ${last}`);
         await page.keyboard.press('Enter');
-        await tabSelected(page, 'Scan');
+        await tabSelected(page, last);
       });
       await step(page, testName, 'Home and End go to the ends', async () => {
         await page.keyboard.press('Home');
-        assert.equal(await focused(page), 'tab Home');
+        assert.equal(await focused(page), `tab ${first}`);
         await page.keyboard.press('End');
-        assert.equal(await focused(page), 'tab Scan');
+        assert.equal(await focused(page), `tab ${last}`);
       });
     });
   });
 
   it('shows a focus ring of at least 2 px on every control it reaches with Tab', async () => {
     const testName = 'focus ring';
-    // Each tab's controls in the order Tab reaches them, then the navigation bar's one stop.
-    const controls: Record<string, string[]> = {
-      Home: ['button Open Ombara Tessu', 'button Open Sabeli', 'tab Home'],
-      Join: ['button Join on Ombara Tessu', 'tab Join'],
-      'Sign in': ['input Phone', 'button Continue', 'tab Sign in'],
-      Me: ['button Sign in', 'tab Me'],
-      Scan: ['tab Scan'],
-    };
     await onApp(async (page) => {
       for (const label of await tabLabels(page)) {
         await chooseTab(page, label);
@@ -356,7 +363,7 @@ describe('accessibility in the browser', () => {
             reached.push(ring[0]);
             if (!(ring[1] >= 2)) thin.push(`${ring[0]}: ${ring[1]} px`);
           }
-          assert.deepEqual(reached, controls[label]);
+          assert.deepEqual(reached, TAB_PAGES[label]?.controls);
           assert.deepEqual(thin, []);
         });
       }

@@ -390,9 +390,11 @@ describe('the launch frame', () => {
           assert.ok(shift <= 0.01, `layout shift ${shift}`);
           // The icons drew with the shell's first frame, in their font from the page, not fetched.
           assert.equal(handOver.iconFont, true);
+          // One icon to each destination of the navigation bar.
+          const labels = await tabLabels(page);
           assert.deepEqual(
             handOver.tabs.map((t) => /^[\u{f0000}-\u{ffffd}]/u.test(t)),
-            [true, true, true, true, true],
+            labels.map(() => true),
             handOver.tabs.join(' '),
           );
           assert.deepEqual(

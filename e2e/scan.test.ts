@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 
 import { decoderWasmIn } from '../scripts/web_build';
 import { launchChromium } from '../scripts/chromium';
@@ -24,12 +24,14 @@ const appUrl = () => suite.stack.app.url;
 async function onAppWithCamera(
   text: string,
   run: (page: Page, context: BrowserContext) => Promise<void>,
+  expected?: (message: ConsoleMessage) => boolean,
 ): Promise<void> {
   const camera = await launchChromium(qrCameraFlags(text));
   try {
     await onApp(run, {
       on: camera,
       prepare: (context) => context.grantPermissions(['camera'], { origin: appUrl() }),
+      expected,
     });
   } finally {
     await camera.close();
@@ -39,7 +41,8 @@ async function onAppWithCamera(
 /**
  * A browser with a BarcodeDetector of its own (as Chrome has on Android and macOS), which
  * expo-camera uses in place of its wasm decoder: it notes the formats it is made for and the
- * time of every scan, and finds `window.__found` when that is set.
+ * time of every scan, and finds `window.__found` when that is set, its box moving a little from
+ * scan to scan as a held phone's does (with `window.__jitter`).
  */
 const SPY_DECODER = `(() => {
   window.__formats = [];
@@ -51,7 +54,8 @@ const SPY_DECODER = `(() => {
     async detect() {
       window.__scans.push(performance.now());
       if (!window.__found) return [];
-      const boundingBox = { x: 100, y: 100, width: 200, height: 200 };
+      const shift = window.__jitter ? window.__scans.length % 5 : 0;
+      const boundingBox = { x: 100 + shift, y: 100, width: 200, height: 200 };
       return [{ format: 'qr_code', rawValue: window.__found, boundingBox, cornerPoints: [] }];
     }
   };
@@ -65,6 +69,31 @@ async function scansOver(page: Page, ms: number): Promise<number> {
   await page.waitForTimeout(ms);
   return (await page.evaluate(() => (window as unknown as SpyWindow).__scans.length)) - before;
 }
+
+/** Waits for the page's decoder to have made `more` scans beyond those made so far. */
+async function scansMore(page: Page, more: number): Promise<void> {
+  const from = await page.evaluate(() => (window as unknown as SpyWindow).__scans.length);
+  await page.waitForFunction(
+    (least) => (window as unknown as SpyWindow).__scans.length >= least,
+    from + more,
+  );
+}
+
+/** The app's own copy of the decoder's wasm. */
+const WASM = '**/*.wasm';
+const wasmFailed = (message: ConsoleMessage) =>
+  message.text().startsWith('Failed to load resource') && message.location().url.endsWith('.wasm');
+
+/** Records every text the Scan tab's status line takes, as its live region hands it on. */
+const RECORD_STATUS_LINE = `(() => {
+  window.statusLine = [];
+  const panel = document.getElementById('tabpanel-scan');
+  const note = () => {
+    const text = panel.querySelector('[role="status"]')?.textContent;
+    if (text != null && text !== window.statusLine.at(-1)) window.statusLine.push(text);
+  };
+  new MutationObserver(note).observe(panel, { subtree: true, childList: true, characterData: true });
+})()`;
 
 const linkPosts = () =>
   suite.stack.service.requests.filter(
@@ -113,9 +142,10 @@ describe('Scan: linking a desktop browser', () => {
     await onAppWithCamera(suite.stack.service.webSessionUrl(webSession), async (page) => {
       const origins = new Set<string>();
       page.on('request', (r) => origins.add(new URL(r.url()).origin));
+      // Fetched while the page is idle after the sign-in, before Scan opens.
+      const wasm = page.waitForResponse((r) => r.url().endsWith('.wasm'), { timeout: 60_000 });
       await signInAs(page, testName, suite.stack.service, ENROLLED);
       await step(page, testName, 'open Scan: the wasm comes from the app', async () => {
-        const wasm = page.waitForResponse((r) => r.url().endsWith('.wasm'));
         await chooseTab(page, 'Scan');
         const answer = await wasm;
         assert.equal(answer.url(), appUrl() + wasmPath);
@@ -204,6 +234,9 @@ describe('Scan: linking a desktop browser', () => {
           await step(page, testName, 'open Scan', async () => {
             await chooseTab(page, 'Scan');
             await expectText(page, 'Camera permission denied.');
+            // The failure view speaks: the line above it no longer asks to point the camera.
+            const line = page.locator('#tabpanel-scan [role="status"]');
+            assert.equal(await line.textContent(), '');
           });
           await step(page, testName, 'what a screen reader reads of it', async () => {
             // The icon's glyph is no word, and the refusal is said once, not in the browser's too.
@@ -220,30 +253,81 @@ describe('Scan: linking a desktop browser', () => {
     }
   });
 
-  it('sends a refused code once while it stays in view, and again when Scan is entered again', async () => {
+  it("tries a refused code held in view again after 2, 4, 8, then every 15 s of the browser's clock, under the refusal; leaving Scan starts over", async () => {
     const testName = 'refused scan';
     const member = addMember(suite.stack.service, true);
-    await onAppWithCamera(
-      suite.stack.service.webSessionUrl('never-made-by-the-site'),
-      async (page) => {
-        await signInAs(page, testName, suite.stack.service, member);
-        const before = linkPosts().length;
-        await step(page, testName, 'one request in 5 s', async () => {
-          await chooseTab(page, 'Scan');
-          await expectText(page, 'That browser sign-in has expired. Reload the page.');
-          await page.waitForTimeout(5000);
-          assert.equal(linkPosts().length - before, 1);
-        });
-        await step(page, testName, 'entering Scan again tries once more', async () => {
-          await chooseTab(page, 'Home');
-          await chooseTab(page, 'Scan');
-          for (let i = 0; i < 50 && linkPosts().length - before < 2; i++)
-            await page.waitForTimeout(100);
-          await page.waitForTimeout(1500);
-          assert.equal(linkPosts().length - before, 2);
-        });
-      },
-    );
+    const refused = suite.stack.service.webSessionUrl('never-made-by-the-site');
+    const refusal = 'That browser sign-in has expired. Reload the page.';
+    const blank = await launchChromium(['--use-fake-device-for-media-stream']);
+    try {
+      await onApp(
+        async (page) => {
+          await signInAs(page, testName, suite.stack.service, member);
+          const before = linkPosts().length;
+          const sent = () => linkPosts().length - before;
+          const start = Date.parse('2027-01-05T12:00:00Z');
+          /** At `ms` after the first try: nothing more is sent while the code stays in view. */
+          const noneAt = async (ms: number) => {
+            await page.clock.setFixedTime(start + ms);
+            const already = sent();
+            await scansMore(page, 5);
+            assert.equal(sent(), already, `a try at ${ms} ms`);
+          };
+          /** At `ms` after the first try, the next try goes, and is refused. */
+          const triedAt = async (ms: number) => {
+            const already = sent();
+            await page.clock.setFixedTime(start + ms);
+            for (let i = 0; i < 100 && sent() === already; i++) await scansMore(page, 1);
+            assert.equal(sent(), already + 1, `no try at ${ms} ms`);
+            // The page scans again only once the answer is handled: its back-off counts from there.
+            await scansMore(page, 2);
+          };
+          await step(page, testName, 'the first try, refused', async () => {
+            await page.clock.setFixedTime(start);
+            await page.evaluate(RECORD_STATUS_LINE);
+            // expo-camera drops a scan the same as the last within 500 ms of the wall clock,
+            // which stands still here: the code's box moves, as in a hand.
+            await page.evaluate((found) => {
+              Object.assign(window, { __found: found, __jitter: true });
+            }, refused);
+            await chooseTab(page, 'Scan');
+            await expectText(page, refusal);
+            assert.equal(sent(), 1);
+          });
+          await step(page, testName, 'tried again after 2, 4, 8, then 15 s', async () => {
+            let at = 0;
+            for (const gap of [2000, 4000, 8000, 15000, 15000]) {
+              await noneAt(at + gap - 1);
+              at += gap;
+              await triedAt(at);
+            }
+            // Each retry ran under the refusal: it was said once.
+            await scansMore(page, 3);
+            assert.deepEqual(await page.evaluate('window.statusLine'), [
+              'Point the camera at the sign-in QR on Ombara Tessu or Sabeli.',
+              'Linking this browser\u2026',
+              refusal,
+            ]);
+          });
+          await step(page, testName, 'Scan entered again: tried at once', async () => {
+            const already = sent();
+            await chooseTab(page, 'Home');
+            await chooseTab(page, 'Scan');
+            for (let i = 0; i < 100 && sent() === already; i++) await scansMore(page, 1);
+            assert.equal(sent(), already + 1);
+          });
+        },
+        {
+          on: blank,
+          prepare: async (context) => {
+            await context.grantPermissions(['camera'], { origin: appUrl() });
+            await context.addInitScript(SPY_DECODER);
+          },
+        },
+      );
+    } finally {
+      await blank.close();
+    }
   });
 
   it('says once in 15 s that a service it cannot reach was not reached, trying after 2, 4 and 8 s', async () => {
@@ -264,15 +348,7 @@ describe('Scan: linking a desktop browser', () => {
         'one sentence in the live region, retries backing off',
         async () => {
           // Every text the Scan tab's status line takes, as its live region hands it on.
-          await page.evaluate(`(() => {
-          window.statusLine = [];
-          const panel = document.getElementById('tabpanel-scan');
-          const note = () => {
-            const text = panel.querySelector('[role="status"]')?.textContent;
-            if (text != null && text !== window.statusLine.at(-1)) window.statusLine.push(text);
-          };
-          new MutationObserver(note).observe(panel, { subtree: true, childList: true, characterData: true });
-        })()`);
+          await page.evaluate(RECORD_STATUS_LINE);
           await chooseTab(page, 'Scan');
           await expectText(page, 'The scan did not reach the site.');
           await page.waitForTimeout(15_000 - (Date.now() - tries[0]!));
@@ -300,6 +376,90 @@ describe('Scan: linking a desktop browser', () => {
           assert.equal(suite.stack.service.linkedMember(webSession)?.name, member.name);
         },
       );
+    });
+  });
+
+  it('says when the decoder cannot be fetched, and reads the code on Try again once it can', async () => {
+    const testName = 'decoder refused';
+    const webSession = suite.stack.service.newWebSession();
+    await onAppWithCamera(
+      suite.stack.service.webSessionUrl(webSession),
+      async (page) => {
+        await page.route(WASM, (route) => route.abort('blockedbyclient'));
+        await signInAs(page, testName, suite.stack.service, ENROLLED);
+        await step(page, testName, 'open Scan: no picture, and why', async () => {
+          await chooseTab(page, 'Scan');
+          await expectText(page, 'The scanner could not be loaded.');
+          await page.getByRole('alert').getByText('Failed to fetch').waitFor();
+          assert.equal(await page.getByRole('img', { name: 'Camera viewfinder' }).count(), 0);
+        });
+        await shot(page, 'scan - decoder refused');
+        await step(page, testName, 'allowed again: Try again reads the code', async () => {
+          await page.unroute(WASM);
+          const wasm = page.waitForResponse((r) => r.url().endsWith('.wasm'));
+          await page.getByRole('button', { name: 'Try again' }).click();
+          assert.equal((await wasm).status(), 200);
+          await expectText(page, 'Scan received. The browser opens your profile.');
+          assert.equal(suite.stack.service.linkedMember(webSession)?.name, ENROLLED.name);
+        });
+      },
+      wasmFailed,
+    );
+  });
+
+  it('fetches the decoder while the page is idle for a member, shows the wait on a slow line, and never fetches it for a visitor', async () => {
+    const testName = 'decoder on a slow line';
+    const webSession = suite.stack.service.newWebSession();
+    await onAppWithCamera(suite.stack.service.webSessionUrl(webSession), async (page) => {
+      const wasmAsked: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().endsWith('.wasm')) wasmAsked.push(r.url());
+      });
+      const loaded = (part: string) =>
+        page.evaluate(
+          (name) =>
+            performance.getEntriesByType('resource').some((entry) => entry.name.includes(name)),
+          part,
+        );
+      await step(page, testName, 'a visitor: no decoder once the page is idle', async () => {
+        await page.waitForFunction(() =>
+          performance.getEntriesByType('resource').some((e) => e.name.includes('late_screens')),
+        );
+        await page.evaluate(
+          () => new Promise((resolve) => requestIdleCallback(() => requestIdleCallback(resolve))),
+        );
+        assert.deepEqual(wasmAsked, []);
+        assert.equal(await loaded('scanner_view'), false);
+      });
+      // 400 ms round trips at 400 kbit/s: the decoder takes seconds to come.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 400,
+        downloadThroughput: 50_000,
+        uploadThroughput: 50_000,
+      });
+      const prefetch = page.waitForRequest((r) => r.url().endsWith('.wasm'), { timeout: 60_000 });
+      await signInAs(page, testName, suite.stack.service, ENROLLED);
+      await step(page, testName, 'signed in: its download starts before Scan opens', async () => {
+        await prefetch;
+        assert.equal(wasmAsked.length, 1);
+      });
+      await step(page, testName, 'Scan shows the wait, then reads the code', async () => {
+        await chooseTab(page, 'Scan');
+        await page.getByRole('progressbar', { name: 'Getting the scanner ready' }).waitFor();
+        assert.equal(await page.getByRole('img', { name: 'Camera viewfinder' }).count(), 0);
+        await shot(page, 'scan - decoder on a slow line');
+        await cdp.send('Network.emulateNetworkConditions', {
+          offline: false,
+          latency: 0,
+          downloadThroughput: -1,
+          uploadThroughput: -1,
+        });
+        await expectText(page, 'Scan received. The browser opens your profile.');
+        // The one download served both: the prefetch and the view.
+        assert.equal(wasmAsked.length, 1);
+      });
     });
   });
 });

@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { browserSuite } from './harness';
-import { chooseTab, field, step, tabSelected } from './steps';
+import { chooseTab, field, step, tabLabels, tabSelected } from './steps';
 
 const suite = browserSuite();
 const { onApp } = suite;
@@ -69,7 +69,8 @@ describe('the shell in the browser', () => {
   it("names the tab shown in the page's title", async () => {
     await onApp(async (page) => {
       assert.equal(await page.title(), 'Home · Ombara Tessu');
-      for (const label of ['Join', 'Sign in', 'Me', 'Scan', 'Home']) {
+      const [home, ...others] = await tabLabels(page);
+      for (const label of [...others, home!]) {
         await chooseTab(page, label);
         assert.equal(await page.title(), `${label} · Ombara Tessu`);
       }

@@ -18,6 +18,8 @@ import {
   NEW_PHONE,
   nextAnswer,
   step,
+  tab,
+  tabLabels,
   tabSelected,
 } from './steps';
 import { storedEverywhere, vaultKey } from './storage';
@@ -37,7 +39,7 @@ describe('signing in', () => {
   it('signs a new phone in: SMS, authenticator setup, first code; then survives a reload', async () => {
     const testName = 'new phone';
     await onApp(async (page) => {
-      for (const label of ['Home', 'Join', 'Sign in', 'Me', 'Scan']) {
+      for (const label of await tabLabels(page)) {
         await chooseTab(page, label);
         await shot(page, `tab ${label}`);
       }
@@ -166,6 +168,58 @@ describe('signing in', () => {
     } finally {
       suite.stack.service.bigIntegerTokens = false;
     }
+  });
+
+  it('takes a sign-in whose token it could never send for no answer: nothing stored, the code kept', async () => {
+    const testName = 'unsendable token';
+    const member = addMember(suite.stack.service, true);
+    await onApp(async (page) => {
+      // A service (or a proxy in front of it) that hands out a megabyte of token.
+      const signIn = (url: URL) => url.pathname.endsWith('/ombaratessu/login/totp');
+      await page.route(signIn, async (route) => {
+        if (route.request().method() !== 'POST') return route.fallback();
+        const response = await route.fetch();
+        const answer = (await response.json()) as Record<string, unknown>;
+        assert.equal(answer.ok, true, 'the service signed the member in');
+        await route.fulfill({
+          response,
+          body: JSON.stringify({ ...answer, sync_token: 'x'.repeat(1_000_000) }),
+        });
+      });
+      await step(page, testName, 'the sign-in answers with a token too large to send', async () => {
+        await chooseTab(page, 'Sign in');
+        await field(page, 'Phone').fill(member.phone);
+        await button(page, 'Continue').click();
+        const code = field(page, 'Authenticator code');
+        const typed = (await suite.stack.service.currentCode(member.phone))!;
+        await code.fill(typed);
+        await button(page, 'Sign in').click();
+        await page
+          .getByRole('status')
+          .filter({ hasText: /^Sign-in did not answer\.$/ })
+          .waitFor();
+        assert.deepEqual(
+          [await code.inputValue(), await code.getAttribute('aria-invalid')],
+          [typed, null],
+        );
+        // Still on Sign in: Me was not opened.
+        assert.equal(await tab(page, 'Sign in').getAttribute('aria-selected'), 'true');
+      });
+      await page.unroute(signIn);
+      await step(
+        page,
+        testName,
+        'nothing stored: Me is signed out, after a reload too',
+        async () => {
+          assert.ok(!(await storedEverywhere(page)).includes(member.phone));
+          await chooseTab(page, 'Me');
+          await expectText(page, 'Me is empty until you sign in.');
+          await page.reload();
+          await chooseTab(page, 'Me');
+          await expectText(page, 'Me is empty until you sign in.');
+        },
+      );
+    });
   });
 
   it('turns a stopped service, an HTML error page and a slow answer into the right sentences', async () => {

@@ -6,6 +6,7 @@ import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import path from 'node:path';
 
 import { tempDir } from '../scripts/chromium';
+import { precompressFile } from '../scripts/precompress';
 import { buildWeb } from '../scripts/web_build';
 
 /** The shared export's folder, which `npm run e2e` hands every test file; unset for a file run alone. */
@@ -49,6 +50,8 @@ export async function exportFor(serviceUrl: string): Promise<ServedExport> {
       const text = readFileSync(full, 'utf8');
       if (!text.includes(STAND_IN_ORIGIN)) continue;
       writeFileSync(full, text.replaceAll(STAND_IN_ORIGIN, serviceUrl));
+      // Its compressed copies hold the stand-in: made again from the new text.
+      await precompressFile(full);
       written++;
     }
     // A build that no longer holds the origin as one string would talk to nobody.

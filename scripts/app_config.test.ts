@@ -207,6 +207,7 @@ describe('native projects', () => {
       'READ_EXTERNAL_STORAGE',
       'WRITE_EXTERNAL_STORAGE',
       'RECORD_AUDIO',
+      'ACCESS_WIFI_STATE',
     ]) {
       // Libraries' own manifests (expo-file-system, React Native's debug one) declare some
       // of these: only a removal entry keeps them out of the merged manifest.
@@ -430,6 +431,37 @@ describe('build origins', () => {
       assert.notEqual(result.status, 0);
       assert.match(result.stderr, new RegExp(`${missing} is not set`));
       assert.doesNotMatch(result.stderr, new RegExp(other));
+    });
+  }
+
+  // knip reads app.config.js too, with stand-ins of its own (knip.ts): a bare `npx knip` runs as
+  // `npm run lint` does, and the stand-ins go no further than knip's process.
+  it('knip runs without the build settings, and still finds the plugin app.config.js uses', () => {
+    const result = spawnSync('npx', ['knip', '--no-progress'], {
+      cwd: root,
+      encoding: 'utf8',
+      env: envWithout(...Object.keys(ORIGINS)),
+    });
+    assert.equal(result.status, 0, result.stdout + result.stderr);
+    assert.doesNotMatch(result.stdout + result.stderr, /app\.config\.js|expo-localization/);
+  });
+
+  // What a prebuild, and an EAS build, read first: the config as `npx expo config` evaluates it.
+  for (const [what, args] of [
+    ['npx expo config', ['expo', 'config', '--json']],
+    ['npx expo prebuild', ['expo', 'prebuild', '--no-install', '--platform', 'android']],
+  ] as const) {
+    it(`${what} without the build settings stops, naming both`, () => {
+      // In the prebuilt copy: a prebuild that went ahead would write into it, not the project.
+      const result = spawnSync('npx', args, {
+        cwd: dir,
+        encoding: 'utf8',
+        env: { ...envWithout(...Object.keys(ORIGINS)), EXPO_NO_GIT_STATUS: '1' },
+      });
+      assert.notEqual(result.status, 0);
+      for (const name of Object.keys(ORIGINS)) {
+        assert.match(result.stdout + result.stderr, new RegExp(`${name} is not set`));
+      }
     });
   }
 

@@ -4,8 +4,10 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { brotliDecompressSync } from 'node:zlib';
 
 import { tempDir } from './chromium';
+import { BUILD_MARKER } from './web_build';
 
 const root = path.join(__dirname, '..');
 const work = tempDir('tessu-build-test-');
@@ -45,18 +47,32 @@ describe('npm run build', { concurrency: true }, () => {
       /^EXPO_PUBLIC_SABELI_ORIGIN=http:\/\/sabeli.example must be https/m,
     );
 
-    const documents = path.join(work, 'documents');
-    mkdirSync(documents);
-    writeFileSync(path.join(documents, 'letter.txt'), 'keep me');
-    const refused = await build(documents, SETTINGS);
-    assert.deepEqual(
-      [refused.code, refused.stderr],
+    // Files of the user's own; and a folder that looks like a build, without a build's marker.
+    const folders: [name: string, files: string[]][] = [
+      ['documents', ['letter.txt']],
       [
-        1,
-        `${documents} is neither empty nor an earlier build: give npm run build another folder.\n`,
+        'lookalike',
+        ['index.html', '_expo/static/js/web/index.js', 'keep/notes.txt', '.well-known/x'],
       ],
-    );
-    assert.deepEqual(readdirSync(documents), ['letter.txt']);
+    ];
+    for (const [name, files] of folders) {
+      const folder = path.join(work, name);
+      for (const file of files) {
+        mkdirSync(path.dirname(path.join(folder, file)), { recursive: true });
+        writeFileSync(path.join(folder, file), 'keep me');
+      }
+      const refused = await build(folder, SETTINGS);
+      assert.deepEqual(
+        [refused.code, refused.stderr],
+        [
+          1,
+          `${folder} is neither empty nor an earlier build: give npm run build another folder.\n`,
+        ],
+        name,
+      );
+      const left = readdirSync(folder, { recursive: true, encoding: 'utf8' });
+      for (const file of files) assert.ok(left.includes(file), `${name}: ${file}`);
+    }
     assert.equal(existsSync(path.join(work, 'none')), false);
   });
 
@@ -85,6 +101,14 @@ describe('npm run build', { concurrency: true }, () => {
       page,
     )![1]!;
     assert.ok(readFileSync(path.join(site, bundle), 'utf8').includes('"https://tessu.example"'));
+    // Compressed beside itself, for the host to send; and marked as a build the next may replace.
+    assert.ok(
+      brotliDecompressSync(readFileSync(path.join(site, `${bundle}.br`))).equals(
+        readFileSync(path.join(site, bundle)),
+      ),
+    );
+    assert.ok(existsSync(path.join(site, `${bundle}.gz`)));
+    assert.ok(existsSync(path.join(site, BUILD_MARKER)));
     // The headers the host must send, with the service the build talks to.
     for (const line of [
       '  X-Content-Type-Options: nosniff',

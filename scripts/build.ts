@@ -2,12 +2,12 @@
 // start serves (scripts/web_build.ts: the export with its launch frame's logo and the icon font
 // filled in), against the two build settings, written to dist/ or the folder given. It ends with
 // the headers the host must send with it.
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { assertServiceSettings } from './service_url';
 import { contentSecurityPolicy, EVERY_ANSWER } from './static_server';
-import { buildWeb } from './web_build';
+import { BUILD_MARKER, buildWeb } from './web_build';
 
 const root = path.join(__dirname, '..');
 
@@ -17,8 +17,8 @@ function unsafeTarget(dir: string): string | null {
   if (inside(dir, root)) return 'holds the project';
   if (!existsSync(dir)) return null;
   const names = readdirSync(dir);
-  // Empty, or an earlier build: nothing else is thrown away.
-  if (names.length === 0 || (names.includes('index.html') && names.includes('_expo'))) return null;
+  // Empty, or an earlier build of ours: nothing else is thrown away.
+  if (names.length === 0 || names.includes(BUILD_MARKER)) return null;
   return 'is neither empty nor an earlier build';
 }
 
@@ -39,6 +39,10 @@ async function main(): Promise<void> {
   }
   try {
     await buildWeb({ serviceUrl, sabeliOrigin: env.EXPO_PUBLIC_SABELI_ORIGIN, outDir });
+    writeFileSync(
+      path.join(outDir, BUILD_MARKER),
+      'Written by npm run build: the next build replaces this folder whole.\n',
+    );
   } catch (error) {
     // No half-made build is left to be served.
     rmSync(outDir, { recursive: true, force: true });
@@ -55,6 +59,7 @@ async function main(): Promise<void> {
       ...lines(EVERY_ANSWER),
       'On index.html, and on whatever answers a path the folder does not have:',
       ...lines({ 'Content-Security-Policy': contentSecurityPolicy(serviceUrl) }),
+      'Each text file has its Brotli (.br) and gzip (.gz) copy beside it: send the one the request accepts, with Content-Encoding and Vary: Accept-Encoding.',
       '',
     ].join('\n'),
   );

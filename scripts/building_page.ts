@@ -68,10 +68,15 @@ const PAGE = `<!doctype html>
 
 /**
  * 503 for a page (not the app yet, ask again soon, keep nothing); 200 for the page's question,
- * which keeps the browser's console free of a failed request every second.
+ * which keeps the browser's console free of a failed request every second. `pathname` is the
+ * request's, as the server read it.
  */
-export function answerBuilding(req: http.IncomingMessage, res: http.ServerResponse): void {
-  const asking = new URL(req.url ?? '/', 'http://x').pathname === BUILDING_PATH;
+export function answerBuilding(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  pathname: string,
+): void {
+  const asking = pathname === BUILDING_PATH;
   res.writeHead(asking ? 200 : 503, {
     'Content-Type': asking ? 'application/json' : 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -162,6 +163,31 @@ function getAt(port: number, path: string, host: string) {
   });
 }
 
+/** The request targets that once stopped npm start, each on its own connection. */
+const MALFORMED = ['//[', '/%', 'http://[', `/${'a'.repeat(20 * 1024)}`, '/a\0b'];
+
+/** Sends each of `MALFORMED` to `port` as it is; gives the status each got (0: none). */
+async function sendMalformed(port: number): Promise<number[]> {
+  const statuses: number[] = [];
+  for (const target of MALFORMED) {
+    statuses.push(
+      await new Promise<number>((resolve) => {
+        const socket = net.connect({ port, host: '127.0.0.1' });
+        let answer = '';
+        socket.on('data', (data) => (answer += data.toString('latin1')));
+        socket.on('error', () => {});
+        socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0)));
+        socket.on('connect', () =>
+          socket.write(
+            `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`,
+          ),
+        );
+      }),
+    );
+  }
+  return statuses;
+}
+
 // Whatever a failed test left.
 after(() => {
   for (const { npm, tmp } of started) {
@@ -196,6 +222,16 @@ describe('npm start and npm run dev', { concurrency: true }, () => {
         }
       })();
       await until('the building page', 60_000, async () => (answers.length > 0 ? true : undefined));
+      // Requests that cannot be read, to both servers while the app is built: each is
+      // answered, and neither stops (a stop would end the polling above with npm's exit).
+      for (const port of [run.appPort, run.servicePort]) {
+        const statuses = await sendMalformed(port);
+        // Answered (the building page's 503 included), and none by a thrown error's 500.
+        assert.ok(
+          statuses.every((status) => status > 0 && status !== 500),
+          `${port}: ${statuses}`,
+        );
+      }
 
       const page = await browser.newPage();
       // The building page's script and then the app run under their policies: a breach is an
@@ -250,6 +286,12 @@ describe('npm start and npm run dev', { concurrency: true }, () => {
         assert.match(res.headers.get('content-type') ?? '', /javascript/);
         assert.deepEqual(careful(res.headers), ['nosniff', 'no-referrer'], src);
       }
+      // And to the app's server once it serves the export; the app still loads after.
+      const statuses = await sendMalformed(run.appPort);
+      assert.ok(
+        statuses.every((status) => status >= 200 && status < 500),
+        `${statuses}`,
+      );
       await page.getByRole('tab', { name: 'Home', exact: true }).waitFor({ timeout: 30_000 });
       const late = Date.now() - servedAt;
       await page.waitForTimeout(500);

@@ -1,13 +1,25 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import fs, {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import type { Loopback } from '../service/loopback';
 import { tempDir } from './chromium';
+import { precompressExport, precompressFile } from './precompress';
 import { serveStatic } from './static_server';
 
 const HASH = '549d8505ba8541a4725765b0bcb59f89';
@@ -89,20 +101,20 @@ describe('the static server of the web export', () => {
     }
   });
 
+  // As a browser checks a file it keeps (fetch would add `Cache-Control: no-cache`, which asks
+  // for the whole file).
   it('answers a check with the ETag it gave as 304, with no body, and a stale one with the file', async () => {
     for (const where of ['/', `/_expo/static/js/web/index-${HASH}.js`]) {
-      const first = await fetch(`${server.url}${where}`);
-      const etag = first.headers.get('etag');
+      const first = await get(`${server.url}${where}`);
+      const etag = first.headers.etag;
       assert.ok(etag, where);
-      const again = await fetch(`${server.url}${where}`, { headers: { 'If-None-Match': etag } });
+      const again = await get(`${server.url}${where}`, { 'If-None-Match': etag });
       assert.deepEqual(
-        [again.status, await again.text(), again.headers.get('cache-control')],
-        [304, '', first.headers.get('cache-control')],
+        [again.status, again.body.length, again.headers['cache-control']],
+        [304, 0, first.headers['cache-control']],
         where,
       );
-      const stale = await fetch(`${server.url}${where}`, {
-        headers: { 'If-None-Match': 'W/"0-0"' },
-      });
+      const stale = await get(`${server.url}${where}`, { 'If-None-Match': 'W/"0-0"' });
       assert.equal(stale.status, 200, where);
     }
   });
@@ -234,6 +246,7 @@ describe('compression by the static server', () => {
     writeFileSync(path.join(root, bundle), lines.join(''));
     writeFileSync(path.join(root, logo), randomBytes(16 * 1024));
     writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>page</title>');
+    await precompressExport(root);
     server = await serveStatic(root);
   });
   after(async () => {
@@ -318,24 +331,271 @@ describe('compression by the static server', () => {
     assert.deepEqual([other.status, other.headers['content-encoding']], [200, 'gzip']);
   });
 
-  it('compresses a file again once it has changed on disk', async () => {
-    const where = path.join(root, '_expo/static/js/web/changing.js');
-    const served = async () => {
-      const res = await get(`${server.url}/_expo/static/js/web/changing.js`, {
-        'Accept-Encoding': 'br',
-      });
-      assert.equal(res.headers['content-encoding'], 'br');
-      return brotliDecompressSync(res.body).toString();
-    };
+  it('writes each compressed copy beside its file at build time, and sends no copy older than its file', async () => {
+    assert.deepEqual(
+      [
+        existsSync(path.join(root, `${bundle}.br`)),
+        existsSync(path.join(root, `${bundle}.gz`)),
+        // An image, and a page too small to gain, have none.
+        existsSync(path.join(root, `${logo}.br`)),
+        existsSync(path.join(root, 'index.html.gz')),
+      ],
+      [true, true, false, false],
+    );
+    const name = '/_expo/static/js/web/edited.js';
+    const where = path.join(root, name);
     writeFileSync(where, 'let a = 1;\n'.repeat(200));
-    assert.equal(await served(), 'let a = 1;\n'.repeat(200));
-    // Another size.
+    await precompressFile(where);
+    const br = await get(`${server.url}${name}`, { 'Accept-Encoding': 'br' });
+    assert.equal(brotliDecompressSync(br.body).toString(), 'let a = 1;\n'.repeat(200));
+    // Edited by hand after the build: its copies still hold the old text.
     writeFileSync(where, 'let b = 22;\n'.repeat(200));
-    assert.equal(await served(), 'let b = 22;\n'.repeat(200));
-    // The same size, a new mtime.
-    writeFileSync(where, 'let c = 33;\n'.repeat(200));
     const later = new Date(Date.now() + 60_000);
     utimesSync(where, later, later);
-    assert.equal(await served(), 'let c = 33;\n'.repeat(200));
+    const edited = await get(`${server.url}${name}`, { 'Accept-Encoding': 'br' });
+    assert.deepEqual(
+      [edited.headers['content-encoding'], edited.body.toString()],
+      [undefined, 'let b = 22;\n'.repeat(200)],
+    );
+  });
+});
+
+/**
+ * Sends `text` as it is on a connection of its own, the connection closed after the answer;
+ * gives the status line's code (0: none) and the body.
+ */
+function raw(port: number, text: string) {
+  return new Promise<{ status: number; body: string }>((resolve) => {
+    const socket = net.connect({ port, host: '127.0.0.1' });
+    let answer = '';
+    socket.on('data', (data) => (answer += data.toString('latin1')));
+    socket.on('error', () => {});
+    socket.on('close', () =>
+      resolve({
+        status: Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0),
+        body: answer.slice(answer.indexOf('\r\n\r\n') + 4),
+      }),
+    );
+    socket.on('connect', () => socket.write(text));
+  });
+}
+
+/** A request line and the headers that close its connection after the answer. */
+const request = (method: string, target: string) =>
+  `${method} ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`;
+
+/** Waits for `ok` to hold, `ms` at most, and fails naming `what`. */
+async function until(what: string, ok: () => boolean, ms = 5000) {
+  const end = Date.now() + ms;
+  while (!ok() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.ok(ok(), what);
+}
+
+describe('what the static server serves, and what it outlasts', () => {
+  let work: string;
+  let root: string;
+  let server: Loopback;
+  const page = '<!doctype html><title>page</title>';
+  const big = `/assets/big.${HASH}.png`;
+  before(async () => {
+    work = tempDir('tessu-static-edges-');
+    root = path.join(work, 'web');
+    mkdirSync(path.join(root, 'assets'), { recursive: true });
+    writeFileSync(path.join(root, 'index.html'), page);
+    writeFileSync(path.join(root, big), randomBytes(4 * 1024 * 1024));
+    // Beside the export: what a link in it must not reach.
+    writeFileSync(path.join(work, 'secret.txt'), 'outside the export');
+    symlinkSync(path.join(work, 'secret.txt'), path.join(root, 'assets/link.png'));
+    symlinkSync(work, path.join(root, 'assets/up'));
+    writeFileSync(path.join(root, 'inside.png'), 'inside');
+    symlinkSync(path.join(root, 'inside.png'), path.join(root, 'assets/inner.png'));
+    writeFileSync(path.join(root, '.env'), 'SECRET=1');
+    mkdirSync(path.join(root, '.git'));
+    writeFileSync(path.join(root, '.git/config'), 'secret config');
+    server = await serveStatic(root);
+  });
+  after(async () => {
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it("serves only the export's own files: no link out of it, no dotfile", async () => {
+    const cases: [where: string, status: number, body: string][] = [
+      // A link out of the folder, to a file or a folder, names no file: the page answers.
+      ['/assets/link.png', 200, page],
+      ['/assets/up/secret.txt', 200, page],
+      // A link that stays inside is the file it names.
+      ['/assets/inner.png', 200, 'inside'],
+      ['/.env', 404, ''],
+      ['/.git/config', 404, ''],
+      ['/%2egit/config', 404, ''],
+      ['/assets/.hidden.png', 404, ''],
+    ];
+    for (const [where, status, body] of cases) {
+      const res = await get(`${server.url}${where}`);
+      const text = res.body.toString();
+      assert.equal(res.status, status, where);
+      if (body) assert.equal(text, body, where);
+      assert.ok(!/outside the export|SECRET|secret config/.test(text), where);
+    }
+    // Out of the folder by its parent's name, as a browser never sends it (it resolves them).
+    for (const target of ['/../secret.txt', '/assets/../../secret.txt', '/%2e%2e/secret.txt']) {
+      const res = await raw(server.port, request('GET', target));
+      assert.equal(res.status, 404, target);
+      assert.ok(!res.body.includes('outside the export'), target);
+    }
+  });
+
+  it('answers GET and HEAD only: 405 with Allow for any other method', async () => {
+    for (const method of ['POST', 'PUT', 'DELETE', 'PATCH', 'TRACE', 'OPTIONS']) {
+      const res = await fetch(`${server.url}/`, {
+        method,
+        ...(method === 'TRACE' ? {} : { body: method === 'OPTIONS' ? undefined : 'x' }),
+      }).catch(() => undefined);
+      // fetch refuses to send TRACE: that one goes by hand.
+      const status = res?.status ?? (await raw(server.port, request(method, '/'))).status;
+      assert.equal(status, 405, method);
+      if (res) assert.equal(res.headers.get('allow'), 'GET, HEAD', method);
+    }
+    const head = await fetch(`${server.url}/`, { method: 'HEAD' });
+    assert.deepEqual(
+      [head.status, head.headers.get('content-length'), await head.text()],
+      [200, String(page.length), ''],
+    );
+  });
+
+  it('goes on serving after requests it cannot read', async () => {
+    const targets = ['//[', '/%', 'http://[', '/%00', `/${'a'.repeat(20 * 1024)}`, '*'];
+    for (const target of targets) {
+      const { status } = await raw(server.port, request('GET', target));
+      assert.ok(status >= 200 && status < 500, `${target.slice(0, 20)}: ${status}`);
+      const res = await fetch(`${server.url}/`);
+      assert.deepEqual([res.status, await res.text()], [200, page], target.slice(0, 20));
+    }
+    // A NUL, and a request line that is not HTTP, as bytes on the wire.
+    for (const text of ['GET /a\0b HTTP/1.1\r\nHost: x\r\n\r\n', 'NOT HTTP\r\n\r\n']) {
+      assert.equal((await raw(server.port, text)).status, 400, JSON.stringify(text));
+      assert.equal((await fetch(`${server.url}/`)).status, 200);
+    }
+  });
+
+  it('ends only the answer whose file fails mid-read, and closes every aborted download', async (t) => {
+    // A read error of the disk, halfway through the file: none can be made to happen for real.
+    const failing = t.mock.method(fs, 'createReadStream', (file: string) => {
+      const stream = new PassThrough();
+      stream.write(randomBytes(256 * 1024));
+      setImmediate(() => stream.destroy(Object.assign(new Error('EIO'), { code: 'EIO' })));
+      void file;
+      return stream;
+    });
+    const cut = await new Promise<{ status: number; got: number; length: number; error: boolean }>(
+      (resolve) => {
+        http.get(`${server.url}${big}`, (res) => {
+          let got = 0;
+          const done = (error: boolean) =>
+            resolve({
+              status: res.statusCode!,
+              got,
+              length: Number(res.headers['content-length']),
+              error,
+            });
+          res.on('data', (chunk: Buffer) => (got += chunk.length));
+          res.on('error', () => done(true));
+          res.on('end', () => done(false));
+        });
+      },
+    );
+    failing.mock.restore();
+    assert.equal(cut.status, 200);
+    assert.ok(cut.got < cut.length, `${cut.got} of ${cut.length} bytes`);
+    const whole = await get(`${server.url}${big}`);
+    assert.ok(whole.body.equals(readFileSync(path.join(root, big))));
+
+    const open = () => readdirSync('/proc/self/fd').length;
+    const before = open();
+    await Promise.all(
+      Array.from(
+        { length: 50 },
+        () =>
+          new Promise<void>((resolve) => {
+            const req = http.get(`${server.url}${big}`, { agent: false }, (res) => {
+              res.once('data', () => req.destroy());
+            });
+            req.on('error', () => {});
+            req.on('close', () => resolve());
+          }),
+      ),
+    );
+    await until(`open descriptors back to ${before}, now ${open()}`, () => open() <= before);
+  });
+});
+
+describe("the static server's sockets", () => {
+  let root: string;
+  before(() => {
+    root = tempDir('tessu-static-sockets-');
+    writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>page</title>');
+  });
+  after(() => rmSync(root, { recursive: true, force: true }));
+
+  /** `count` connections that each send a byte of a request and nothing more. */
+  async function slowClients(port: number, count: number) {
+    const held = await Promise.all(
+      Array.from(
+        { length: count },
+        () =>
+          new Promise<{ socket: net.Socket; closed: boolean; answer: string }>((resolve) => {
+            const client = {
+              socket: net.connect({ port, host: '127.0.0.1' }),
+              closed: false,
+              answer: '',
+            };
+            client.socket.on('error', () => {});
+            client.socket.on('data', (data) => (client.answer += data.toString('latin1')));
+            client.socket.on('close', () => (client.closed = true));
+            client.socket.on('connect', () => (client.socket.write('G'), resolve(client)));
+          }),
+      ),
+    );
+    return held;
+  }
+
+  it('serves the page while 300 slow clients hold connections, and cuts them at the headers limit', async (t) => {
+    const server = await serveStatic(root, 0, { sockets: { headersTimeoutMs: 3000 } });
+    t.after(() => server.close());
+    const slow = await slowClients(server.port, 300);
+    t.after(() => slow.forEach(({ socket }) => socket.destroy()));
+    const res = await fetch(`${server.url}/`);
+    assert.equal(res.status, 200);
+    assert.equal(slow.filter(({ closed }) => closed).length, 0);
+    await until('every slow client cut', () => slow.every(({ closed }) => closed), 15_000);
+    assert.ok(slow.every(({ answer }) => answer.startsWith('HTTP/1.1 408 ')));
+  });
+
+  it('closes connections beyond its cap at once, and serves again when one ends', async (t) => {
+    const server = await serveStatic(root, 0, { sockets: { maxConnections: 5 } });
+    t.after(() => server.close());
+    const idle = await slowClients(server.port, 5);
+    t.after(() => idle.forEach(({ socket }) => socket.destroy()));
+    await assert.rejects(fetch(`${server.url}/`));
+    idle[0]!.socket.destroy();
+    // The server learns of the close a moment later.
+    let status = 0;
+    for (let i = 0; i < 100 && status !== 200; i++) {
+      status = await fetch(`${server.url}/`).then(
+        (r) => r.status,
+        () => new Promise<number>((resolve) => setTimeout(() => resolve(0), 20)),
+      );
+    }
+    assert.equal(status, 200);
+  });
+
+  it('closes a connection idle past its limit', async (t) => {
+    const server = await serveStatic(root, 0, { sockets: { idleTimeoutMs: 300 } });
+    t.after(() => server.close());
+    const [kept] = await slowClients(server.port, 1);
+    kept!.socket.write('ET / HTTP/1.1\r\nHost: x\r\n\r\n');
+    await until('answered', () => kept!.answer.includes('</title>'));
+    await until('closed once idle', () => kept!.closed);
   });
 });

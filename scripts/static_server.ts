@@ -1,26 +1,15 @@
-import compressible from 'compressible';
+// npm start's server of the web export, on loopback. `send` does the serving (ranges, conditional
+// requests, ETags, HEAD, a read error ending only its own answer); this file picks which file of
+// the export answers a request, and says how long it may be kept.
 import Negotiator from 'negotiator';
-import { createReadStream, statSync, type Stats } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { realpathSync, statSync, type Stats } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import send from 'send';
 
-import { serveOnLoopback, type Loopback } from '../service/loopback';
+import { listenOnLoopback, type Loopback } from '../service/loopback';
 import { answerBuilding } from './building_page';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.css': 'text/css',
-  '.map': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-};
+import { isText, typeOf, VARIANT_SUFFIX, type Coding } from './precompress';
 
 // The export names its bundles and assets by their content (`index-<md5>.js`,
 // `logo_horizontal.<md5>.png`, and an image's other densities `logo_horizontal.<md5>@2x.png`):
@@ -39,7 +28,6 @@ type Negotiator1 = Negotiator & {
   encodings(available: readonly string[], options: { preferred: readonly string[] }): string[];
 };
 
-type Coding = 'br' | 'gzip';
 const CODINGS: readonly string[] = ['br', 'gzip', 'identity'];
 
 /** The coding to send: the best one the request accepts, Brotli first among equals. */
@@ -48,49 +36,6 @@ function codingFor(headers: Negotiator.Headers): Coding | 'identity' {
   const [best] = negotiator.encodings(CODINGS, { preferred: CODINGS });
   // Nothing acceptable (`identity;q=0` alone): the file as it is still beats a 406.
   return best === 'br' || best === 'gzip' ? best : 'identity';
-}
-
-// A body this small fits in the first packets either way: compressing it gains nothing.
-const WORTH_COMPRESSING = 1024;
-
-// Brotli's top qualities (10, 11) save a tenth more bytes but take 1 to 1.5 s for the start-up
-// bundle and 3 to 4 s for the decoder's wasm, which the first member after a build would wait
-// for; 9 takes 0.1 to 0.2 s.
-const brotliAsync = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
-const COMPRESS: Record<Coding, (body: Buffer) => Promise<Buffer>> = {
-  br: (body) =>
-    brotliAsync(body, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: 9,
-        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-      },
-    }),
-  gzip: (body) => gzipAsync(body, { level: constants.Z_BEST_COMPRESSION }),
-};
-
-/**
- * Each file compressed once per coding and kept, rather than on every request as the
- * `compression` middleware does: a served export never changes (npm start moves a finished one
- * in whole, and a content-named file never gets other bytes), so the work is done once and the
- * answer has its Content-Length. The size and mtime in the key make a file that is changed after
- * all (a hand edit, a test) read again; its old entries go with it.
- */
-function compressedFiles() {
-  const kept = new Map<string, { stamp: string; codings: Map<Coding, Promise<Buffer>> }>();
-  return (file: string, stamp: string, coding: Coding): Promise<Buffer> => {
-    let entry = kept.get(file);
-    if (entry?.stamp !== stamp) kept.set(file, (entry = { stamp, codings: new Map() }));
-    let body = entry.codings.get(coding);
-    if (!body) {
-      const codings = entry.codings;
-      body = readFile(file).then(COMPRESS[coding]);
-      // A file gone between its stat and its read is asked again next time.
-      body.catch(() => codings.delete(coding));
-      codings.set(coding, body);
-    }
-    return body;
-  };
 }
 
 /** On every answer: no type guessed from a body, no page address sent on to another site. */
@@ -122,94 +67,177 @@ export function contentSecurityPolicy(serviceOrigin: string): string {
   ].join('; ');
 }
 
+/** How many sockets the server holds, and for how long. */
+interface SocketLimits {
+  /** Open connections at once; more are closed as soon as they are accepted. */
+  maxConnections: number;
+  /** A request's headers must be in by then, or it gets a 408 and its connection closes. */
+  headersTimeoutMs: number;
+  /** A connection with nothing moving either way is closed after this long. */
+  idleTimeoutMs: number;
+}
+
+// Every client is on this machine (loopback only), so the cap is on all of them together: far
+// above what a browser opens (six per origin, a few tabs), below the descriptors a process gets.
+const SOCKET_LIMITS: SocketLimits = {
+  maxConnections: 512,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 30_000,
+};
+
 export interface StaticOptions {
   /**
    * The service's origin compiled into the export, which the page's policy lets it reach.
    * Without it the page goes out with no Content-Security-Policy.
    */
   serviceOrigin?: string;
+  sockets?: Partial<SocketLimits>;
 }
 
-/** A path with a broken escape (`/%E0%A4%A`) names no file: it is an unknown path, not a crash. */
-function decodedPath(url: string): string {
-  const { pathname } = new URL(url, 'http://x');
+const ALLOWED = 'GET, HEAD';
+
+const LOWER_EVERY_ANSWER = Object.fromEntries(
+  Object.keys(EVERY_ANSWER).map((name) => [name.toLowerCase(), true]),
+);
+
+/** A short plain answer of the server's own: a refusal, never kept. */
+function plain(res: http.ServerResponse, status: number, headers: Record<string, string> = {}) {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  for (const name of res.getHeaderNames()) {
+    if (!(name.toLowerCase() in LOWER_EVERY_ANSWER)) res.removeHeader(name);
+  }
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(`${http.STATUS_CODES[status]}\n`);
+}
+
+/**
+ * The path a request target names, decoded, or undefined when it names none of ours (`*`, an
+ * absolute URL): the server parses nothing with `new URL`, which throws on `//[`.
+ */
+function targetPath(target: string): string | undefined {
+  if (!target.startsWith('/')) return undefined;
+  const raw = target.split(/[?#]/, 1)[0]!;
   try {
-    return decodeURIComponent(pathname);
+    return decodeURIComponent(raw);
   } catch {
+    // A broken escape (`/%E0%A4%A`) names no file: an unknown path.
     return '/';
+  }
+}
+
+/** A name starting with a dot, anywhere in the path (`/.git/config`, `/a/.env`). */
+const DOT_NAME = /(^|\/)\.[^/]/;
+
+const inside = (outer: string, inner: string) => {
+  const relative = path.relative(outer, inner);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+};
+
+/**
+ * The regular file at `relative` under `root`, by its real path, when that real path is inside
+ * the root's own: a symlink in the export that leads out of it names no file of the export.
+ */
+function ownFile(realRoot: string, relative: string): { real: string; stats: Stats } | undefined {
+  try {
+    const real = realpathSync(path.join(realRoot, relative));
+    if (!inside(realRoot, real)) return undefined;
+    const stats = statSync(real);
+    return stats.isFile() ? { real, stats } : undefined;
+  } catch {
+    // No such file, or a name the file system refuses (a NUL, too long): no file.
+    return undefined;
   }
 }
 
 /**
  * Serves a web export on loopback; unknown paths get index.html, as a single-page app wants.
- * Each file says how long it may be kept (`cacheControl`), with an ETag to check it by.
- * Text (by type) comes Brotli- or gzip-compressed when the request accepts it (`codingFor`).
- * Every answer carries `EVERY_ANSWER`; the page, its Content-Security-Policy.
- * Until the export is there (npm start holds its port while it builds, and moves the finished
- * export in whole) every path gets a 503 page that opens the app once it is there.
- * Fails with the listen error (EADDRINUSE for a taken port).
+ * Only the export's own regular files, to GET and HEAD (else 405); no name starting with a dot.
+ * Each file says how long it may be kept (`cacheControl`), with an ETag to check it by. Text
+ * goes as its `.br` or `.gz` beside it (`npm run build` writes them) when the request accepts
+ * that coding (`codingFor`). Every answer carries `EVERY_ANSWER`; the page, its
+ * Content-Security-Policy. Until the export is there (npm start holds its port while it builds,
+ * and moves the finished export in whole) every path gets a 503 page that opens the app once it
+ * is there. Nothing a request holds ends the process. Fails with the listen error (EADDRINUSE
+ * for a taken port).
  */
 export function serveStatic(
   root: string,
   port = 0,
-  { serviceOrigin }: StaticOptions = {},
+  { serviceOrigin, sockets }: StaticOptions = {},
 ): Promise<Loopback> {
-  const compressed = compressedFiles();
   const policy = serviceOrigin && contentSecurityPolicy(serviceOrigin);
-  return serveOnLoopback((req, res) => {
-    for (const [name, value] of Object.entries(EVERY_ANSWER)) res.setHeader(name, value);
-    const pathname = decodedPath(req.url ?? '/');
-    let file = path.join(root, path.normalize(pathname).replace(/^(\.\.[/\\])+/, ''));
-    let found = file.startsWith(root) ? fileStats(file) : undefined;
-    if (!found) found = fileStats((file = path.join(root, 'index.html')));
-    if (!found) return answerBuilding(req, res);
-    const { size, mtimeMs } = found;
-    const stamp = `${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}`;
-    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
-    const text = compressible(type) === true;
-    const coding = text && size >= WORTH_COMPRESSING ? codingFor(req.headers) : 'identity';
-    // Each coding is other bytes, so it has its own ETag.
-    const etag = coding === 'identity' ? `W/"${stamp}"` : `W/"${stamp}-${coding}"`;
-    const headers: Record<string, string> = {
-      'Cache-Control': cacheControl(file),
-      ETag: etag,
-      ...(text ? { Vary: 'Accept-Encoding' } : {}),
-      ...(policy && type.startsWith('text/html') ? { 'Content-Security-Policy': policy } : {}),
-    };
-    if (req.headers['if-none-match'] === etag) {
-      res.writeHead(304, headers);
-      res.end();
-      return;
-    }
-    headers['Content-Type'] = type;
-    if (coding === 'identity') {
-      res.writeHead(200, { ...headers, 'Content-Length': String(size) });
-      createReadStream(file).pipe(res);
-      return;
-    }
-    compressed(file, stamp, coding).then(
-      (body) => {
-        res.writeHead(200, {
-          ...headers,
-          'Content-Encoding': coding,
-          'Content-Length': String(body.length),
-        });
-        res.end(body);
-      },
-      () => {
-        res.writeHead(500, { 'Cache-Control': 'no-store' });
-        res.end();
-      },
-    );
-  }, port);
-}
+  const limits = { ...SOCKET_LIMITS, ...sockets };
 
-/** The file's details, or undefined when there is no such file. */
-function fileStats(file: string): Stats | undefined {
-  try {
-    const stats = statSync(file);
-    return stats.isFile() ? stats : undefined;
-  } catch {
-    return undefined;
-  }
+  const answer = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    for (const [name, value] of Object.entries(EVERY_ANSWER)) res.setHeader(name, value);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return plain(res, 405, { Allow: ALLOWED });
+    }
+    const pathname = targetPath(req.url ?? '');
+    if (pathname === undefined) return plain(res, 400);
+    if (DOT_NAME.test(pathname)) return plain(res, 404);
+    let realRoot: string;
+    try {
+      realRoot = realpathSync(root);
+    } catch {
+      return answerBuilding(req, res, pathname);
+    }
+    const found = ownFile(realRoot, pathname) ?? ownFile(realRoot, 'index.html');
+    if (!found) return answerBuilding(req, res, pathname);
+    const { real, stats } = found;
+    const text = isText(real);
+    const coding = text ? codingFor(req.headers) : 'identity';
+    const variant =
+      coding === 'identity'
+        ? undefined
+        : ownFile(realRoot, path.relative(realRoot, real) + VARIANT_SUFFIX[coding]);
+    // A variant older than its file (the file edited since the build) is not the file any more.
+    const sent = variant && variant.stats.mtimeMs >= stats.mtimeMs ? variant.real : real;
+    res.setHeader('Cache-Control', cacheControl(real));
+    res.setHeader('Content-Type', typeOf(real));
+    if (text) res.setHeader('Vary', 'Accept-Encoding');
+    if (sent !== real) res.setHeader('Content-Encoding', coding);
+    if (policy && typeOf(real).startsWith('text/html')) {
+      res.setHeader('Content-Security-Policy', policy);
+    }
+    // The file by its real path, as `send` wants it: encoded, under the root it checks against.
+    const encoded = path.relative(realRoot, sent).split(path.sep).map(encodeURIComponent).join('/');
+    send(req, `/${encoded}`, {
+      root: realRoot,
+      dotfiles: 'deny',
+      index: false,
+      cacheControl: false,
+    })
+      // Without a listener `send` writes its own error page, which throws once the body has
+      // begun (its headers are gone): a read that fails ends this answer, and nothing else.
+      .on('error', (error: { status?: number }) => plain(res, error.status ?? 500))
+      .pipe(res);
+  };
+
+  const server = http.createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: 2 * limits.headersTimeoutMs,
+      // Node checks the timeouts above only this often (30 s by default).
+      connectionsCheckingInterval: Math.max(25, Math.min(1000, limits.headersTimeoutMs / 4)),
+      keepAliveTimeout: Math.min(5000, limits.idleTimeoutMs),
+    },
+    (req, res) => {
+      try {
+        answer(req, res);
+      } catch {
+        plain(res, 500);
+      }
+    },
+  );
+  server.maxConnections = limits.maxConnections;
+  server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
+  return listenOnLoopback(server, port);
 }

@@ -1,12 +1,20 @@
 // Builds the web export against a given service: an `expo export` with the service's origins
 // set (the barcode decoder's wasm is one of the export's assets), then the page's launch frame
-// given the two files it draws with, whose names only the export knows.
+// given the two files it draws with, whose names only the export knows, and last the text files
+// compressed beside themselves.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { ICON_FONT_FAMILY } from '../src/ui/icon_glyphs';
 import { runExpo } from './expo_cli';
+import { precompressExport } from './precompress';
+
+/**
+ * The file npm run build leaves in its folder, so that the next build knows the folder for one
+ * of its own: `expo export` deletes the folder whole before it writes.
+ */
+export const BUILD_MARKER = '.tessu-build';
 
 /** The one file of the export's assets exported from `source` (its name gains a content hash). */
 function exportedAsset(outDir: string, source: string): string {
@@ -136,5 +144,6 @@ export function buildWeb({
   });
   return done
     .finally(() => rmSync(metroTemp, { recursive: true, force: true }))
-    .then(() => fillLaunchFrame(outDir));
+    .then(() => fillLaunchFrame(outDir))
+    .then(() => precompressExport(outDir));
 }

@@ -9,8 +9,10 @@ import { answeredByFault, devRoutes, type Fault } from './dev';
 import {
   allowPagesOfThisMachine,
   atLoopback,
+  clientOf,
+  EVERY_ANSWER,
   forHost,
-  fromThisMachine,
+  fromThisService,
   header,
   TOKEN_HEADER,
   newServer,
@@ -20,6 +22,7 @@ import {
   sendAnswer,
   sendHtml,
   sendJson,
+  readTarget,
   type PageRoute,
   type RequestRecord,
 } from './http';
@@ -86,7 +89,12 @@ export class ReferenceService {
       [...this._api.keys(), ...this._pages.keys()].map((route) => route.split(' ')[1]!),
     );
     this._devRoutes = new Set(this._devPages.map(([route]) => route));
-    this._server = newServer(this.limits, (req, res) => this._handle(req, res), log, this._now);
+    this._server = newServer(this.limits, {
+      handle: (req, res) => this._handle(req, res),
+      cors: (req, res) => this._cors(req, res),
+      log,
+      now: this._now,
+    });
   }
 
   /** Where the app reaches the service: its public origin when it has one. */
@@ -167,23 +175,51 @@ export class ReferenceService {
     ...this._devPages,
   ]);
 
+  /** Paths of the development routes: their answers carry no CORS headers, for no page. */
+  private readonly _devPaths: ReadonlySet<string> = new Set(
+    this._devPages.map(([route]) => route.split(' ')[1]!),
+  );
+
+  /** Development only: pages from this machine may read the protocol's answers, never /dev's. */
+  private _cors(req: http.IncomingMessage, res: http.ServerResponse, path?: string): void {
+    if (path === undefined) {
+      try {
+        path = readTarget(req).path;
+      } catch {
+        // A target that cannot be read belongs to no route: as the protocol's.
+      }
+    }
+    if (path === undefined || !this._devPaths.has(path)) allowPagesOfThisMachine(req, res);
+  }
+
   private async _handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://service.invalid');
-    const path = url.pathname;
+    for (const [name, value] of Object.entries(EVERY_ANSWER)) res.setHeader(name, value);
     const method = req.method ?? '';
-    const client = req.socket.remoteAddress ?? '';
     const now = this._now();
     this._signIn.prune(now);
     // A path nobody serves may carry anything a client typed, a token included: not kept,
     // whatever the answer (a refused Host and a preflight included).
-    const kept = this._servedPaths.has(path) ? path : '(unknown path)';
-    const record: RequestRecord = { method, path: kept, at: now, client };
+    const record: RequestRecord = {
+      method,
+      path: '(unknown path)',
+      at: now,
+      client: req.socket.remoteAddress ?? '',
+    };
     keepNewest(this.requests, record, this.limits.requestLog);
     res.on('finish', () => (record.status = res.statusCode));
+    const { path, query, host } = readTarget(req);
+    const publicOrigin = this._options.publicOrigin;
+    const client = clientOf(req, host, publicOrigin);
+    record.client = client;
+    if (this._servedPaths.has(path)) record.path = path;
     // Before any refusal, so that a page allowed to read the answers reads the refusals too.
-    allowPagesOfThisMachine(req, res);
+    this._cors(req, res, path);
     const port = this._listening?.port;
-    if (!forHost(req, port, this._options.publicOrigin)) {
+    if (host === undefined) {
+      sendJson(res, refusal('The request names no host.'), 400);
+      return;
+    }
+    if (!forHost(host, port, publicOrigin)) {
       sendJson(res, refusal('This service answers only at its own address.'), 421);
       return;
     }
@@ -200,14 +236,14 @@ export class ReferenceService {
     // The development routes show every member's codes and clear the limits: at the public
     // origin (a tunnel that anyone may find) they do not exist.
     const dev = this._devRoutes.has(route);
-    if (dev && !atLoopback(req, port)) return notFound(res);
-    if (dev && method === 'POST' && !fromThisMachine(req)) {
-      // Any web page can post here blindly; only pages served from this machine may.
-      sendJson(res, refusal('Only pages from this machine may do that.'), 403);
+    if (dev && !atLoopback(req, host, port)) return notFound(res);
+    if (dev && method === 'POST' && !fromThisService(req, port)) {
+      // Any web page can post here blindly; only the development page itself may.
+      sendJson(res, refusal('Only the development page may do that.'), 403);
       return;
     }
     const page = this._pages.get(route);
-    if (page) return page({ query: url.searchParams, body, res, client });
+    if (page) return page({ query, body, res, client });
     notFound(res);
   }
 

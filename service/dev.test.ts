@@ -1,5 +1,6 @@
 // The development page and what the service holds in memory.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
 
 import { DEFAULT_LIMITS, SMS_TTL_MS, WEB_SESSION_TTL_MS } from './app';
@@ -133,14 +134,20 @@ describe('the development page', () => {
     const spent = await s.code(ENROLLED);
     assert.equal((await s.signIn(ENROLLED, spent)).ok, true);
 
-    const foreign = await s.call('POST', '/dev/reset', {
-      headers: { Origin: 'https://elsewhere.example' },
-    });
-    assert.equal(foreign.status, 403);
+    // Another site, and another page on this machine (a project's own dev server).
+    for (const origin of ['https://elsewhere.example', 'http://127.0.0.1:8081']) {
+      const foreign = await s.call('POST', '/dev/reset', { headers: { Origin: origin } });
+      assert.deepEqual(
+        [foreign.status, foreign.json.message],
+        [403, 'Only the development page may do that.'],
+        origin,
+      );
+    }
     assert.equal((await s.sendSms(NEW_PHONE)).json.ok, false);
 
+    // The development page's own button.
     const reset = await s.call('POST', '/dev/reset', {
-      headers: { Origin: 'http://127.0.0.1:8081' },
+      headers: { Origin: `http://localhost:${s.port}` },
     });
     assert.deepEqual([reset.status, reset.json.ok], [200, true]);
     assert.equal((await s.sendSms(NEW_PHONE)).json.ok, true);
@@ -158,6 +165,51 @@ describe('the development page', () => {
       assert.equal(shown.status, 200, page);
       assert.ok(!shown.text.includes(token), `${page} shows the token`);
     }
+  });
+  it('sends its pages with nosniff, no referrer and a policy no frame may hold, and no CORS headers at all', async (t) => {
+    const s = await running(t);
+    const pagePolicy = (script: string) =>
+      `default-src 'none'; script-src ${script}; style-src 'unsafe-inline'; connect-src 'self'; ` +
+      "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+    const scriptHash = (html: string) =>
+      `'sha256-${createHash('sha256')
+        .update(/<script>([\s\S]*?)<\/script>/.exec(html)![1]!)
+        .digest('base64')}'`;
+    // A page of this machine, another project's dev server, reading what it should not.
+    const origin = { Origin: 'http://127.0.0.1:3000' };
+    for (const [method, path] of [
+      ['GET', '/dev'],
+      ['GET', '/'],
+      ['GET', '/dev/state.json'],
+      ['GET', '/dev/requests.json'],
+      ['OPTIONS', '/dev/state.json'],
+      ['POST', '/dev/reset'],
+      ['GET', '/ombaratessu/login'],
+    ] as const) {
+      const res = await s.call(method, path, { headers: origin });
+      const where = `${method} ${path}`;
+      assert.deepEqual(
+        [res.headers['x-content-type-options'], res.headers['referrer-policy']],
+        ['nosniff', 'no-referrer'],
+        where,
+      );
+      const cors = Object.keys(res.headers).filter((name) => name.startsWith('access-control-'));
+      if (path.startsWith('/ombaratessu/')) continue;
+      assert.deepEqual(cors, [], where);
+    }
+    // The pages' own scripts run, and nothing else; no other site may frame them.
+    for (const path of ['/dev', '/ombaratessu/login']) {
+      const res = await s.call('GET', path);
+      assert.equal(res.headers['content-security-policy'], pagePolicy(scriptHash(res.text)), path);
+    }
+    const start = await s.call('GET', '/ombaratessu/');
+    assert.equal(start.headers['content-security-policy'], pagePolicy("'none'"));
+    // The protocol's answers still go to pages of this machine, the app's among them.
+    const status = await s.call('POST', '/ombaratessu/login/totp/status', {
+      body: { phone: ENROLLED },
+      headers: origin,
+    });
+    assert.equal(status.headers['access-control-allow-origin'], 'http://127.0.0.1:3000');
   });
 });
 
@@ -183,6 +235,12 @@ describe('behind a tunnel', () => {
       // A proxy that sends the service's own Host on, yet says where the request came from.
       { ...own, 'X-Forwarded-For': '203.0.113.9' },
       { ...own, Forwarded: 'for=203.0.113.9' },
+      { ...own, Via: '1.1 proxy.example' },
+      { ...own, 'X-Forwarded-Proto': 'https' },
+      { ...own, 'X-Forwarded-Host': 'tessu-tunnel.test' },
+      { ...own, 'X-Real-IP': '203.0.113.9' },
+      { ...own, 'CF-Connecting-IP': '203.0.113.9' },
+      { ...own, 'True-Client-IP': '203.0.113.9' },
     ]) {
       for (const [method, path] of DEV_ROUTES) {
         // curl sends no Origin.
@@ -245,5 +303,63 @@ describe('behind a tunnel', () => {
       token,
     );
     assert.deepEqual([link.status, link.json.success], [200, true]);
+  });
+
+  it('counts each client behind it by the address the tunnel forwards, and no other request by its header', async (t) => {
+    const { lookUpsPerClient, codeTries } = DEFAULT_LIMITS;
+    const s = await running(t, undefined, { publicOrigin: PUBLIC });
+    const status = (headers: Record<string, string>) =>
+      s.call('POST', '/ombaratessu/login/totp/status', { body: { phone: ENROLLED }, headers });
+    // The tunnel appends the address it saw; what stands left of it is the client's own word.
+    const stranger = (i: number) => ({
+      ...TUNNEL,
+      'X-Forwarded-For': `10.0.0.${i}, 203.0.113.9`,
+    });
+    const answered: number[] = [];
+    for (let i = 0; i < lookUpsPerClient.count + 5; i++)
+      answered.push((await status(stranger(i))).status);
+    assert.deepEqual(answered, [
+      ...Array<number>(lookUpsPerClient.count).fill(200),
+      ...Array<number>(5).fill(429),
+    ]);
+    // Another member behind the same tunnel is not held up.
+    const member = { ...TUNNEL, 'X-Forwarded-For': '198.51.100.7' };
+    assert.equal((await status(member)).status, 200);
+    // Wrong codes lock the address that sent them, not everyone behind the tunnel.
+    const signIn = (totp: string, headers: Record<string, string>) =>
+      s.call('POST', '/ombaratessu/login/totp', { body: { phone: ENROLLED, totp }, headers });
+    const guesser = { ...TUNNEL, 'X-Forwarded-For': '203.0.113.50' };
+    for (let i = 0; i < codeTries; i++) await signIn(await s.wrongCode(ENROLLED), guesser);
+    assert.equal((await signIn(await s.code(ENROLLED), guesser)).status, 429);
+    const mine = await signIn(await s.code(ENROLLED), member);
+    assert.deepEqual([mine.status, mine.json.ok], [200, true]);
+
+    // At a loopback name the header is no one's word: one count for the connection's address.
+    const local = await running(t, undefined, { publicOrigin: PUBLIC });
+    const own = { Host: `127.0.0.1:${local.port}` };
+    const refused: number[] = [];
+    for (let i = 0; i <= lookUpsPerClient.count; i++) {
+      const res = await local.call('POST', '/ombaratessu/login/totp/status', {
+        body: { phone: ENROLLED },
+        headers: { ...own, 'X-Forwarded-For': `203.0.113.${i}` },
+      });
+      refused.push(res.status);
+    }
+    assert.equal(refused.at(-1), 429);
+    // Nor without a public address at all.
+    const bare = await running(t);
+    let last = 0;
+    for (let i = 0; i <= lookUpsPerClient.count; i++) {
+      const res = await bare.call('POST', '/ombaratessu/login/totp/status', {
+        body: { phone: ENROLLED },
+        headers: { 'X-Forwarded-For': `203.0.113.${i}` },
+      });
+      last = res.status;
+    }
+    assert.equal(last, 429);
+    const log = (await bare.call('GET', '/dev/requests.json')).json as unknown as {
+      client: string;
+    }[];
+    assert.deepEqual([...new Set(log.map(({ client }) => client))], ['127.0.0.1']);
   });
 });

@@ -242,6 +242,30 @@ describe('refusals the service makes by itself', () => {
       [429, () => post(status, { phone: ENROLLED })],
       [413, () => post(status, { phone: ENROLLED, pad: 'x'.repeat(300) })],
       [404, () => s.call('GET', '/api/v1/ombaratessu/profile', { headers: { Origin: page } })],
+      // The refusals Node would make by itself, with no body.
+      [
+        400,
+        () =>
+          raw(s.port, `GET /ombaratessu/ HTTP/1.1\r\nOrigin: ${page}\r\nConnection: close\r\n\r\n`),
+      ],
+      [
+        417,
+        () =>
+          raw(
+            s.port,
+            `GET /ombaratessu/ HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\nOrigin: ${page}\r\n` +
+              'Expect: 200-ok\r\nConnection: close\r\n\r\n',
+          ),
+      ],
+      [
+        400,
+        () =>
+          raw(
+            s.port,
+            `GET http://[ HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\nOrigin: ${page}\r\n` +
+              'Connection: close\r\n\r\n',
+          ),
+      ],
       // Headers in, the body never comes.
       [
         408,
@@ -327,6 +351,71 @@ describe('the log', () => {
     assert.deepEqual(lines.slice(2), [
       `${STRANGER} dropped 999 more requests before their end in a minute`,
       `${STRANGER} dropped 1 more requests before their end in a minute`,
+    ]);
+  });
+});
+
+describe('requests the service cannot read, and the host they name', () => {
+  /** One request line and headers as they are, on a connection closed after the answer. */
+  const request = (target: string, headers: string) =>
+    `GET ${target} HTTP/1.1\r\n${headers}Connection: close\r\n\r\n`;
+
+  it("answers each with the protocol's JSON and goes on serving", async (t) => {
+    const s = await running(t);
+    const host = `Host: 127.0.0.1:${s.port}\r\n`;
+    const cases: [text: string, status: number][] = [
+      [request('//[', host), 404],
+      [request('/%', host), 404],
+      [request('http://[', host), 400],
+      [request('/%00', host), 404],
+      [request('*', host), 400],
+      [request(`/${'a'.repeat(20 * 1024)}`, host), 431],
+      // A NUL and a line that is not HTTP, which Node's parser refuses.
+      [request('/a\0b', host), 400],
+      ['NOT HTTP\r\n\r\n', 400],
+    ];
+    for (const [text, status] of cases) {
+      const res = await raw(s.port, text);
+      const label = JSON.stringify(text.slice(0, 24));
+      assert.equal(res.status, status, label);
+      assert.equal(res.json.ok, false, label);
+      assert.equal(res.json.error, res.json.message, label);
+      assert.equal((await s.call('GET', '/ombaratessu/')).status, 200, label);
+    }
+  });
+
+  it("takes one Host only, and an absolute target's own authority for it", async (t) => {
+    const s = await running(t);
+    const own = `127.0.0.1:${s.port}`;
+    const cases: [text: string, status: number][] = [
+      [request('/dev/state.json', `Host: ${own}\r\nHost: rebound.example\r\n`), 400],
+      [request('/dev/state.json', `Host: ${own}\r\nhost: ${own}\r\n`), 400],
+      [request('http://rebound.example/dev/state.json', `Host: ${own}\r\n`), 421],
+      [request(`http://${own}/dev/state.json`, 'Host: rebound.example\r\n'), 200],
+      [request(`http://${own}/dev/state.json`, `Host: ${own}\r\n`), 200],
+    ];
+    for (const [text, status] of cases) {
+      const res = await raw(s.port, text);
+      assert.equal(res.status, status, text);
+      if (status !== 200) assert.ok(!('codes' in res.json), `${text} saw the codes`);
+    }
+  });
+
+  it('logs a client that sends what cannot be read once a minute, with a count of the rest', async (t) => {
+    const lines: string[] = [];
+    const s = await running(t, { connectionsPerClient: 200 }, { log: (line) => lines.push(line) });
+    const host = `Host: 127.0.0.1:${s.port}\r\n`;
+    for (let i = 0; i < 20; i++) {
+      await Promise.all([
+        raw(s.port, request('http://[', host), STRANGER),
+        raw(s.port, 'NOT HTTP\r\n\r\n', STRANGER),
+      ]);
+    }
+    assert.deepEqual(lines, [`${STRANGER} sent a request that could not be read`]);
+    s.advance(DROP_LOG_EVERY_MS);
+    await s.call('GET', '/ombaratessu/');
+    assert.deepEqual(lines.slice(1), [
+      `${STRANGER} sent 39 more requests that could not be read in a minute`,
     ]);
   });
 });

@@ -17,6 +17,7 @@ import {
 import { readJson, writeJson } from './lib/json';
 import { MAX_REDIRECTS } from './lib/http_core';
 import { decodeUtf8 } from './lib/utf8';
+import { MAX_TOKEN_BYTES } from './session';
 import {
   header,
   nodeHttpClient,
@@ -233,6 +234,26 @@ describe('TessuApi answers', () => {
     const answer = await api.post(PATHS.signIn, { phone: '1', totp: '2' });
     expect(textOf(answer, 'sync_token', '')).toBe('123456789012345678901234567890');
     expect(isTrue(answer, 'ok')).toBe(true);
+  });
+
+  const longest = 'a'.repeat(MAX_TOKEN_BYTES);
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a token one byte too long', { ok: true, sync_token: `${longest}b` }, false],
+    ['a 64 KiB token', { ok: true, sync_token: 'x'.repeat(64 * 1024) }, false],
+    ['a line break', { ok: true, sync_token: 'tok\r\nX-Other: 1' }, false],
+    ['a NUL', { ok: true, sync_token: 'tok\u0000en' }, false],
+    ['a letter beyond ASCII', { ok: true, sync_token: 'tokén' }, false],
+    ['a space at its end', { ok: true, sync_token: 'tok ' }, false],
+    ['the longest token', { ok: true, sync_token: longest }, true],
+    ['a space and a tab inside', { ok: true, sync_token: 'tok en\t+/=' }, true],
+    // Not a sign-in: nothing would be stored, so the service's own refusal stands.
+    ['a refusal with a long token', { ok: false, sync_token: `${longest}b` }, true],
+  ])('takes a sign-in answer with %s as an answer: %s', async (_, body, kept) => {
+    answerWith({ body: { ...body, name: 'Ama', message: 'Signed in.' } });
+    for (const answer of [await api.signIn('1', '2'), await api.confirm('1', '2')]) {
+      expect(isFallback(answer)).toBe(!kept);
+      expect(textOf(answer, 'message', '')).toBe(kept ? 'Signed in.' : 'Sign-in did not answer.');
+    }
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { TESSU_BASE_URL } from './config';
 import { early } from './late/early_profile';
 import { type Json, type JsonObject, type PlainJson, readJson, writeJson } from './lib/json';
 import { newHttpClient } from './platform/http';
+import { isSendableToken } from './session';
 import type { HttpClient, HttpResponse } from './lib/http_core';
 import { decodeLatin1, decodeUtf8, encodeUtf8 } from './lib/utf8';
 
@@ -64,6 +65,16 @@ const fallbackMap = (): ResponseMap => {
 /** Whether `answer` is the fallback map: the body held no JSON object (a proxy's error page). */
 export function isFallback(answer: ResponseMap): boolean {
   return fallbacks.has(answer);
+}
+
+/**
+ * A sign-in whose sync token could never be sent back (too long for a header, or characters a
+ * header cannot carry) is no answer: stored, it would fail every request until a sign-out.
+ */
+function sendableSignIn(answer: ResponseMap): ResponseMap {
+  const token = textOf(answer, ANSWER_KEYS.syncToken, '');
+  const signsIn = isTrue(answer, ANSWER_KEYS.ok) && token !== '';
+  return signsIn && !isSendableToken(token) ? fallbackMap() : answer;
 }
 
 export const PATHS = {
@@ -179,12 +190,12 @@ export class TessuApi {
   }
 
   /** The first code of a newly set-up authenticator. */
-  confirm(phone: string, totp: string): Promise<ResponseMap> {
-    return this.post(PATHS.confirm, { phone, totp });
+  async confirm(phone: string, totp: string): Promise<ResponseMap> {
+    return sendableSignIn(await this.post(PATHS.confirm, { phone, totp }));
   }
 
-  signIn(phone: string, totp: string): Promise<ResponseMap> {
-    return this.post(PATHS.signIn, { phone, totp });
+  async signIn(phone: string, totp: string): Promise<ResponseMap> {
+    return sendableSignIn(await this.post(PATHS.signIn, { phone, totp }));
   }
 
   linkWebSession(

@@ -1,6 +1,9 @@
 // The keyboard closes on a sign-in, before Me opens, and whenever the selected tab changes, on
-// iOS and Android alike. iOS hides a tab left with `hidden = YES`, which leaves its field the
-// first responder: without this, Me would open under the number pad (which has no return key).
+// iOS and Android alike. React Native's new architecture hides the tab left (display: none) on
+// Android by making its view INVISIBLE (SurfaceMountingManager.kt), which hides no keyboard
+// (ReactEditText hides it only when JavaScript blurs the field): without this, Me could open
+// under the keyboard there. On iOS it mounts no view that is display: none
+// (sliceChildShadowNodeViewPairs.cpp): the tab's views leave the window and the field resigns.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Keyboard } from 'react-native';

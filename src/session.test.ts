@@ -1,6 +1,13 @@
 import { MemoryCredentialStore, MemoryKeyValue } from './testing/memory_stores';
 import { PreferencesStore } from './platform/preferences';
-import { LOAD_TIMEOUT_MS, NAME_KEY, PHONE_KEY, Session, TOKEN_KEY } from './session';
+import {
+  LOAD_TIMEOUT_MS,
+  MAX_TOKEN_BYTES,
+  NAME_KEY,
+  PHONE_KEY,
+  Session,
+  TOKEN_KEY,
+} from './session';
 
 // The page's channel to the app's other pages, as a browser's: what it would hear is the test's.
 const mockChannel: { tell: jest.Mock; heard?: () => void } = { tell: jest.fn() };
@@ -145,6 +152,34 @@ describe('Session.load', () => {
     d.creds.faults.fail('read');
     await d.start(50).load();
     expect([...d.kv.entries.keys()]).toEqual([NAME_KEY, PHONE_KEY]);
+  });
+
+  it.each([
+    ['one byte too long', 'a'.repeat(MAX_TOKEN_BYTES + 1)],
+    ['a line break', 'tok\nen'],
+    ['a NUL', 'tok\u0000en'],
+    ['a letter beyond ASCII', 'tokén'],
+    ['a space at its start', ' tok'],
+  ])(
+    'takes a stored token no request could carry (%s) for none, and removes it',
+    async (_, token) => {
+      const d = device();
+      d.creds.entries.set(TOKEN_KEY, token);
+      d.kv.entries.set(NAME_KEY, 'Ana');
+      d.kv.entries.set(PHONE_KEY, '+1');
+      const s = d.start();
+      await s.load();
+      expect([fields(s), s.signedIn]).toEqual([{ token: '', name: '', phone: '' }, false]);
+      expect([...d.creds.entries.keys(), ...d.kv.entries.keys()]).toEqual([]);
+    },
+  );
+
+  it('keeps the longest token it can send', async () => {
+    const d = device();
+    d.creds.entries.set(TOKEN_KEY, 'a'.repeat(MAX_TOKEN_BYTES));
+    const s = d.start();
+    await s.load();
+    expect(s.syncToken).toHaveLength(MAX_TOKEN_BYTES);
   });
 
   it('reads an entry that is not text as empty', async () => {

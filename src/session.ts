@@ -9,6 +9,16 @@ export const NAME_KEY = 'ot_name';
 export const PHONE_KEY = 'ot_phone';
 /** How long `load` waits for a store at most, by default. */
 export const LOAD_TIMEOUT_MS = 5000;
+/** The longest sync token the client sends: services and proxies refuse larger header values. */
+export const MAX_TOKEN_BYTES = 4096;
+
+/**
+ * Whether `token` goes out in its header byte for byte on every platform: visible ASCII, with
+ * spaces or tabs only inside (fetch trims them at the ends; fetch and OkHttp refuse line breaks,
+ * NULs and, OkHttp, anything beyond ASCII), and at most `MAX_TOKEN_BYTES` of it.
+ */
+export const isSendableToken = (token: string): boolean =>
+  token.length <= MAX_TOKEN_BYTES && /^[!-~]([ -~\t]*[!-~])?$/.test(token);
 
 export interface SessionStores {
   preferences: PreferencesStore;
@@ -131,9 +141,12 @@ export class Session {
       ),
       settle<unknown>(credentials.get(TOKEN_KEY), UNANSWERED, ms),
     ]);
+    // A token no request can carry is no token: every call with it would fail.
+    const unsendable = typeof token === 'string' && token !== '' && !isSendableToken(token);
     // Only a store that answered "no token" says the name and phone are left over. Heard from
     // another page, they may be that page's save under way: its own clear removes them.
-    if (token === null || token === '') {
+    if (token === null || token === '' || unsendable) {
+      if (unsendable) await settle(credentials.remove(TOKEN_KEY), undefined, ms);
       if (prefs && !again) await settle(this._removeLeftovers(prefs), undefined, ms);
       this._set('', '', '');
       return;

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { sessionFromScan, trimScan } from './session_link';
+import { sessionFromScan } from './session_link';
 
 describe('sessionFromScan', () => {
   it.each<[string, string, string | null]>([
@@ -75,16 +75,6 @@ describe('sessionFromScan', () => {
     ['a value with "#" in the text step', 'x:y:/#session=a#b', 'a#b'],
   ])('%s', (_, payload, expected) => {
     expect(sessionFromScan(payload)).toBe(expected);
-  });
-
-  it('trims every kind of white space, and only that, from both ends', () => {
-    const spaces = [
-      ...'\u0009\u000A\u000B\u000C\u000D\u0020\u0085\u00A0\u1680\u2028\u2029\u202F\u205F\u3000\uFEFF',
-      ...Array.from({ length: 11 }, (_, k) => String.fromCharCode(0x2000 + k)),
-    ].join('');
-    expect(trimScan(`${spaces}a${spaces}b${spaces}`)).toBe(`a${spaces}b`);
-    // Neighbours of the set stay.
-    expect(trimScan('\u0008\u200B\u180E x \u2060\u000E')).toBe('\u0008\u200B\u180E x \u2060\u000E');
   });
 
   it('never throws, and gives none or a non-empty text without surrounding white space', () => {

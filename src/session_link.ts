@@ -1,26 +1,18 @@
 // Reads a browser's web session identifier out of the text of its sign-in QR code.
 // Runs for every camera frame, so every step is one scan of the text: no regular expressions.
-import { hexValue, isDigit, isWhiteSpace } from './lib/char_codes';
+import { hexValue, isDigit, trimWhiteSpace } from './lib/char_codes';
 import { decodeUtf8, encodeUtf8 } from './lib/utf8';
 
 const MARKER = 'session=';
 
-export function trimScan(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
-  while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
-  return text.slice(start, end);
-}
-
 /** The web session identifier in a scanned text, or null when it carries none. Never throws. */
 export function sessionFromScan(payload: string): string | null {
   try {
-    const text = trimScan(payload);
+    const text = trimWhiteSpace(payload);
     if (text === '') return null;
     const query = readQuery(text);
     if (query === 'undecodable') return null;
-    const fromQuery = trimScan(query?.session ?? '');
+    const fromQuery = trimWhiteSpace(query?.session ?? '');
     if (fromQuery !== '') return fromQuery;
     return fromText(text);
   } catch {
@@ -219,7 +211,7 @@ function fromText(text: string): string | null {
   }
   const decoded = decodeUtf8(out.subarray(0, n));
   if (decoded === null) return null;
-  const value = trimScan(decoded);
+  const value = trimWhiteSpace(decoded);
   return value === '' ? null : value;
 }
 

@@ -6,13 +6,15 @@ import { AccessibilityInfo, AppState, DeviceEventEmitter } from 'react-native';
 
 import { TessuShell } from './shell';
 import { PATHS } from './api';
+import { TABS } from './tabs/tabs';
 import { testServiceForScreens } from './testing/screens_service';
 import { header } from './testing/test_server';
 import { chooseTab, freshSession, layOutNavigationBar, waitUntil } from './testing/test_utils';
 import { ME_TEXTS } from './texts/me';
 import { SCAN_TEXTS } from './texts/scan';
 
-const LABELS = ['Home', 'Join', 'Sign in', 'Me', 'Scan'];
+// The table the shell is built from: the tests below that walk the tabs take each from there.
+const LABELS: string[] = TABS.map((tab) => tab.label);
 const AMA = { name: 'Ama', phone: '+1', token: 'tok' };
 
 // The system back as on Android: React Native's Android BackHandler over a fake of the native
@@ -95,28 +97,34 @@ describe('TessuShell', () => {
     await waitUntil(() => screen.queryByText('Ama Mensah') !== null);
   });
 
-  const views: [string, () => ReturnType<typeof screen.queryByText>][] = [
-    ['Join', () => screen.queryByText('Join on Ombara Tessu', { includeHiddenElements: true })],
-    ['Sign in', () => screen.queryByLabelText('Phone', { includeHiddenElements: true })],
-    ['Me', () => screen.queryByText(ME_TEXTS.signedOut, { includeHiddenElements: true })],
-    ['Scan', () => screen.queryByText(SCAN_TEXTS.start, { includeHiddenElements: true })],
-  ];
+  /** Something only each tab's own view shows, for every tab but the first (shown at start). */
+  const views: Record<string, () => ReturnType<typeof screen.queryByText>> = {
+    Join: () => screen.queryByText('Join on Ombara Tessu', { includeHiddenElements: true }),
+    'Sign in': () => screen.queryByLabelText('Phone', { includeHiddenElements: true }),
+    Me: () => screen.queryByText(ME_TEXTS.signedOut, { includeHiddenElements: true }),
+    Scan: () => screen.queryByText(SCAN_TEXTS.start, { includeHiddenElements: true }),
+  };
 
-  it.each(views)('builds the %s view when its tab is first shown, then keeps it', (label, view) => {
-    server.render(<TessuShell />);
-    layOutNavigationBar();
-    expect(view()).toBeNull();
-    chooseTab(label);
-    expect(view()).not.toBeNull();
-    chooseTab('Home');
-    expect(view()).not.toBeNull();
-    expect(screen.queryByText('Open Sabeli')).not.toBeNull();
-  });
+  it.each(LABELS.slice(1))(
+    'builds the %s view when its tab is first shown, then keeps it',
+    (label) => {
+      const view = views[label];
+      if (!view) throw new Error(`no view of the ${label} tab written down above`);
+      server.render(<TessuShell />);
+      layOutNavigationBar();
+      expect(view()).toBeNull();
+      chooseTab(label);
+      expect(view()).not.toBeNull();
+      chooseTab('Home');
+      expect(view()).not.toBeNull();
+      expect(screen.queryByText('Open Sabeli')).not.toBeNull();
+    },
+  );
 
   it('names every destination by its label alone', () => {
     server.render(<TessuShell />);
     for (const label of LABELS) expect(screen.getByRole('tab', { name: label })).toBeTruthy();
-    expect(screen.getAllByRole('tab')).toHaveLength(5);
+    expect(screen.getAllByRole('tab')).toHaveLength(TABS.length);
   });
 
   it.each(LABELS.slice(1).concat('Home'))(
@@ -262,7 +270,7 @@ describe('TessuShell', () => {
     it('not when the member chooses a tab: the focus stays in the navigation bar', () => {
       const sent = focusSent();
       render();
-      for (const label of ['Join', 'Sign in', 'Me', 'Scan', 'Home']) chooseTab(label);
+      for (const label of [...LABELS.slice(1), LABELS[0]!]) chooseTab(label);
       expect(sent()).toEqual([]);
     });
   });

@@ -95,12 +95,13 @@ interface ShellState {
   _index: number;
 }
 
-/** The one page: app bar, band, the five tabs (all alive from the start) and the navigation bar. */
+/** The one page: app bar, band, the tabs of TABS (all alive from the start), the navigation bar. */
 export class TessuShell extends React.Component<object, ShellState> {
   state: ShellState = { _index: HOME };
 
   private _select = (index: number) => {
-    // iOS hides the tab left with its field still focused, keyboard up.
+    // For Android: React Native only makes the tab left INVISIBLE there (SurfaceMountingManager.kt)
+    // and hides no keyboard for it. On iOS it unmounts a display: none view, and its field resigns.
     if (index !== this.state._index) Keyboard.dismiss();
     this.setState({ _index: index });
   };

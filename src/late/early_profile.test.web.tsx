@@ -154,7 +154,7 @@ describe('the Me tab before its code is there', () => {
     });
 
   // One test: Me's code, once it came, stays for the rest of the run, as in the app.
-  it("asks for the stored session's profile at once, and keeps to the session, whatever the code does", async () => {
+  it("asks for the stored session's profile at once, again at each try and the connection's return, and keeps to the session, whatever the code does", async () => {
     mockChunk.failing = true;
     const credentials = new MemoryCredentialStore();
     const session = Session._replaceInstance({
@@ -182,6 +182,13 @@ describe('the Me tab before its code is there', () => {
     expect(profileRequests()).toHaveLength(2);
     expect(text()).toContain(ME_TEXTS.signOut);
 
+    // The connection back: the same again, by itself.
+    await act(async () => void window.dispatchEvent(new Event('online')));
+    await settle();
+    expect(mockChunk.loads).toBe(loads + 2);
+    expect(profileRequests()).toHaveLength(3);
+    expect(early.profile?.token).toBe('tok');
+
     // Sign out: the session goes, and with it the name, the button and the request.
     await press(ME_TEXTS.signOut);
     await settle();
@@ -189,7 +196,7 @@ describe('the Me tab before its code is there', () => {
     expect(await credentials.get(TOKEN_KEY)).toBeNull();
     expect(text()).toBe(`${ME_TEXTS.heading}${ME_TEXTS.noAnswer}${ME_TEXTS.tryAgain}`);
     expect(early.profile).toBeUndefined();
-    expect(profileRequests()).toHaveLength(2);
+    expect(profileRequests()).toHaveLength(3);
 
     // A sign-in heard before Me's code is there asks for the new session's profile.
     await act(() => session.save('Kofi', '+2', 'tok2'));
@@ -207,6 +214,7 @@ describe('the Me tab before its code is there', () => {
     const sent = profileRequests().length;
     await act(() => session.clear());
     await act(() => session.save('Efua', '+3', 'tok3'));
+    await act(async () => void window.dispatchEvent(new Event('online')));
     await settle();
     expect(profileRequests()).toHaveLength(sent);
     expect(text()).toBe('me on');

@@ -1,6 +1,7 @@
 // The web build loads the Join, Sign in, Me and Scan screens after the first frame, in one file
 // (late_screens.ts): each tab holds its screen's heading meanwhile, says so when the load fails,
-// and tries again the next time it is shown (Me's own work meanwhile: early_profile.test.web.tsx).
+// and tries again with "Try again", the next time it is shown and when the connection comes back
+// (Me's own work meanwhile: early_profile.test.web.tsx).
 import React, { act } from 'react';
 import { Text } from 'react-native';
 
@@ -61,16 +62,16 @@ describe.each([
     render: tabOf('join'),
     heading: JOIN_TEXTS.heading,
     failedText: `${JOIN_TEXTS.heading}${TAB_TEXTS.join.notLoaded}${TAB_TEXTS.tryAgain}`,
-    loaded: 'join 4',
-    hidden: 'join 4',
+    loaded: 'join 5',
+    hidden: 'join 5',
   },
   {
     tab: 'Sign in',
     render: tabOf('sign_in'),
     heading: SIGN_IN_TEXTS.heading,
     failedText: `${SIGN_IN_TEXTS.heading}${SIGN_IN_TEXTS.noAnswer}${TAB_TEXTS.tryAgain}`,
-    loaded: 'form 4',
-    hidden: 'form 4',
+    loaded: 'form 5',
+    hidden: 'form 5',
   },
   {
     tab: 'Me',
@@ -78,16 +79,16 @@ describe.each([
     heading: ME_TEXTS.heading,
     // Signed out: nobody's name, nothing to sign out of.
     failedText: `${ME_TEXTS.heading}${ME_TEXTS.noAnswer}${TAB_TEXTS.tryAgain}`,
-    loaded: 'me 4 on',
-    hidden: 'me 4 off',
+    loaded: 'me 5 on',
+    hidden: 'me 5 off',
   },
   {
     tab: 'Scan',
     render: tabOf('scan'),
     heading: SCAN_TEXTS.heading,
-    failedText: `${SCAN_TEXTS.heading}${CAMERA_TEXTS.failed}${TAB_TEXTS.tryAgain}`,
-    loaded: 'scan 4 on',
-    hidden: 'scan 4 off',
+    failedText: `${SCAN_TEXTS.heading}${CAMERA_TEXTS.notLoaded}${TAB_TEXTS.tryAgain}`,
+    loaded: 'scan 5 on',
+    hidden: 'scan 5 off',
   },
 ])('the $tab tab on the web', ({ tab, render, heading, failedText, loaded, hidden }) => {
   const page = lateTab(`late_${tab}`, render);
@@ -106,7 +107,7 @@ describe.each([
   });
 
   // One test: the loaded screen is kept for the rest of the run, as in the app.
-  it('loads after the first frame while hidden; meanwhile says so; a failed load shows the heading and why, and is tried again by "Try again" and when the tab is shown', async () => {
+  it('loads after the first frame while hidden; meanwhile says so; a failed load shows the heading and why, and is tried again by "Try again", when the tab is shown and when the connection comes back', async () => {
     mockChunk.failing = true;
     await page.start();
     expect(mockChunk.loads).toBe(0);
@@ -129,11 +130,16 @@ describe.each([
     expect(mockChunk.loads).toBe(3);
     expect(text()).toBe(failedText);
 
-    mockChunk.failing = false;
+    // Still down when the tab is shown again; back, the browser says so.
     await show(false);
     await show(true);
     await settle();
     expect(mockChunk.loads).toBe(4);
+    expect(text()).toBe(failedText);
+    mockChunk.failing = false;
+    await act(async () => void window.dispatchEvent(new Event('online')));
+    await settle();
+    expect(mockChunk.loads).toBe(5);
     expect(text()).toBe(loaded);
     await show(false);
     expect(text()).toBe(hidden);

@@ -4,6 +4,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { ignoreRejection } from '../lib/ignore_rejection';
 import { LazyBoundary, lazyPart } from '../lib/lazy_part';
+import { onConnectionBack } from '../platform/connectivity';
 import { TabOpened } from '../screen_base/screen';
 import type { StandIn, TabProps, TabScreen } from '../screen_base/tab';
 import { Session } from '../session';
@@ -18,8 +19,8 @@ export type { LateRender };
  * The tab of a screen the first frame does not show: the screen loads just after that frame (or
  * at once, should the tab be shown first), its file's code a task at a time (what the screens
  * share, then the screen), so that none holds the page long. Until the screen is there, its
- * stand-in shows; a load that fails says so, and is tried again with "Try again" or when the
- * tab is shown again.
+ * stand-in shows; a load that fails says so, and is tried again with "Try again", when the tab
+ * is shown again or when the connection comes back.
  */
 export function late<K extends keyof LateScreens>(
   name: K,
@@ -61,7 +62,9 @@ class LateTab extends React.Component<Props, State> {
   private _failed = false;
   private _frame?: number;
   private _timer?: ReturnType<typeof setTimeout>;
+  /** Ends the stand-in's own work, which every try begins anew. */
   private _stop?: () => void;
+  private _stopListening?: () => void;
 
   static getDerivedStateFromProps(props: Props, state: State) {
     return props.active && !state.load ? { load: true } : null;
@@ -70,6 +73,8 @@ class LateTab extends React.Component<Props, State> {
   componentDidMount() {
     // Before the first frame is painted, as a screen's own work starts when the shell builds it.
     this._begin();
+    // A code not here yet may have failed for want of the connection, or be about to.
+    this._stopListening = onConnectionBack(() => this.props.loaded() || this._retry());
     if (this.state.load) return;
     // A timeout from a frame callback runs once that frame is painted. Built as a transition:
     // apart from what the first frame still settles (its images), in slices a tap can go between.
@@ -84,6 +89,7 @@ class LateTab extends React.Component<Props, State> {
 
   componentWillUnmount() {
     this._stop?.();
+    this._stopListening?.();
     if (this._frame !== undefined) cancelAnimationFrame(this._frame);
     clearTimeout(this._timer);
   }
@@ -93,6 +99,7 @@ class LateTab extends React.Component<Props, State> {
     this._stop = this.props.standIn.start?.({ retry: this._retry, loaded: this.props.loaded });
   }
 
+  // Me's early profile request leaves again with each try, the connection's return among them.
   private _retry = () => {
     this._failed = false;
     this._begin();
@@ -143,7 +150,7 @@ function StandInView({ label, standIn, failed, retry }: StandInProps) {
   return (
     <ScrollView contentContainerStyle={standIn.column}>
       <ScreenHeading visuallyHidden={standIn.headingHidden}>{label}</ScreenHeading>
-      {member && (
+      {member && session.name !== '' && (
         <Text variant="headlineSmall" role="heading" aria-level={2}>
           {session.name}
         </Text>

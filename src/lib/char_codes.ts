@@ -3,9 +3,9 @@
 export const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
 
 /**
- * White space as the scan reader trims it and the code fields drop it: the controls from tab
- * to carriage return, next line (U+0085), Unicode's spaces and separators, and the byte order
- * mark. JavaScript's \s leaves out next line.
+ * White space as the scan reader and the phone field trim it and the code fields drop it: the
+ * controls from tab to carriage return, next line (U+0085), Unicode's spaces and separators, and
+ * the byte order mark. JavaScript's \s, and so its trim(), leave out next line.
  */
 export const isWhiteSpace = (c: number) =>
   (c >= 0x09 && c <= 0x0d) ||
@@ -20,6 +20,15 @@ export const isWhiteSpace = (c: number) =>
   c === 0x205f ||
   c === 0x3000 ||
   c === 0xfeff;
+
+/** `text` without white space (isWhiteSpace) at either end; what lies between stays as it is. */
+export function trimWhiteSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
+  while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
+  return text.slice(start, end);
+}
 
 /** The value of a hex digit, or -1 for anything else (NaN past the end of a text, undefined). */
 export function hexValue(c: number | undefined): number {

@@ -4,9 +4,11 @@ import { Linking, Platform } from 'react-native';
 import type { CameraApi, CameraReadiness, CameraViewBehaviour, RefusalHelp } from './interfaces';
 
 /**
- * Asks for the camera permission whenever it is not granted. canAskAgain is read only after
- * asking: Android reports false before the first answer on older SDKs. A refusal whose answer
- * says it cannot be asked again is 'blocked'; what that means differs (refusalHelp).
+ * Asks for the camera permission whenever it is not granted, and reads canAskAgain only from the
+ * answer: Android cannot tell a blocked permission from an askable one until it answers a request
+ * (expo-modules-core's PermissionsService.kt stores its reading of each answer, which a change in
+ * the settings leaves stale until the next request). A refusal whose answer says it cannot be
+ * asked again is 'blocked'; what that means differs (refusalHelp).
  */
 export async function prepareCamera(): Promise<CameraReadiness> {
   if ((await Camera.getCameraPermissionsAsync()).granted) return 'ready';
@@ -14,6 +16,9 @@ export async function prepareCamera(): Promise<CameraReadiness> {
   if (answer.granted) return 'ready';
   return answer.canAskAgain ? 'denied' : 'blocked';
 }
+
+/** A phone's barcode decoder is part of the app. */
+export async function prepareDecoder(): Promise<void> {}
 
 /** Whether the camera is allowed now, without asking: a grant made in Settings meanwhile. */
 export async function cameraAllowed(): Promise<boolean> {
@@ -52,4 +57,11 @@ export const viewBehaviour: CameraViewBehaviour = {
   scansPause: false,
 };
 
-({ prepareCamera, cameraAllowed, cameraMissing, viewBehaviour, refusalHelp }) satisfies CameraApi;
+({
+  prepareCamera,
+  prepareDecoder,
+  cameraAllowed,
+  cameraMissing,
+  viewBehaviour,
+  refusalHelp,
+}) satisfies CameraApi;

@@ -73,7 +73,12 @@ export interface RefusalHelp {
 
 /** camera: the permission and the readiness of the scanner view's camera. */
 export interface CameraApi {
-  /** Asks for the camera where it must be asked first, and readies the barcode decoder. */
+  /**
+   * Fetches and compiles the barcode decoder where it is downloaded (the web): before the view
+   * opens, or ahead of it. One load for all who ask; a failed one is tried again at the next ask.
+   */
+  prepareDecoder(): Promise<void>;
+  /** Asks for the camera where it must be asked first. */
   prepareCamera(): Promise<CameraReadiness>;
   /** Whether the camera is allowed now, without asking: a grant made in Settings meanwhile. */
   cameraAllowed(): Promise<boolean>;
@@ -237,4 +242,13 @@ export interface UrlOpenerApi {
   openLink(url: string): Promise<void>;
   /** Opens a link of another app's scheme (otpauth:); rejects when no app takes it. */
   openAppLink(url: string): Promise<AppLinkOutcome>;
+}
+
+/** connectivity: the moments a failure for want of a connection is worth trying again. */
+export interface ConnectivityApi {
+  /**
+   * Calls `listener` each time the connection comes back, and on a phone also each time the app
+   * comes back to the foreground (a network may have come meanwhile). Returns the unsubscribe.
+   */
+  onConnectionBack(listener: () => void): () => void;
 }

@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, View, type ViewProps } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { CAMERA_TEXTS } from '../texts/scan';
 import { tessuTheme } from '../theme';
@@ -51,11 +51,15 @@ function CameraNotice({
   );
 }
 
-/** The camera's own failure view, for when the camera could not even be loaded. */
-export function CameraFailure() {
+/** The camera's own failure view, for when the camera's code could not be loaded. */
+export function CameraFailure({ retry }: { retry: () => void }) {
   return (
     <CameraFrame>
-      <CameraNotice message={CAMERA_TEXTS.failed} />
+      <CameraNotice message={CAMERA_TEXTS.notLoaded}>
+        <Button mode="outlined" textColor={camera.foreground} style={styles.action} onPress={retry}>
+          {CAMERA_TEXTS.tryAgain}
+        </Button>
+      </CameraNotice>
     </CameraFrame>
   );
 }
@@ -81,4 +85,5 @@ const styles = StyleSheet.create({
   },
   message: { color: camera.foreground, textAlign: 'center', fontWeight: '700' },
   detail: { color: camera.foreground, textAlign: 'center', opacity: 0.8 },
+  action: { borderColor: camera.foreground, marginTop: 8 },
 });

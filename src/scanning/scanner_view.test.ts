@@ -21,6 +21,8 @@ describe('afterAppState', () => {
     ['starting', 'background', 'starting'],
     ['failed', 'active', 'restart'],
     ['unsupported', 'active', 'restart'],
+    ['unloaded', 'active', 'restart'],
+    ['unloaded', 'background', 'unloaded'],
     ['failed', 'background', 'failed'],
     ['stalled', 'background', 'paused'],
     ['stalled', 'active', 'stalled'],

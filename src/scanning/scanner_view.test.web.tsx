@@ -36,7 +36,29 @@ jest.mock('expo-camera', () => {
     },
   };
 });
-jest.mock('barcode-detector', () => ({ prepareZXingModule: () => undefined }));
+jest.mock('barcode-detector', () => ({ prepareZXingModule: async () => undefined }));
+
+/**
+ * The decoder's wasm as the browser fetches and compiles it: `refused` fails the fetch as a
+ * blocked request does, `held` keeps it waiting until released.
+ */
+const wasm = { fetched: 0, refused: false, held: undefined as undefined | (() => void) };
+beforeEach(() => {
+  wasm.fetched = 0;
+  wasm.refused = false;
+  wasm.held = undefined;
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async () => {
+    wasm.fetched++;
+    if (wasm.held) await new Promise<void>((resolve) => (wasm.held = resolve));
+    if (wasm.refused) throw new TypeError('Failed to fetch');
+    return new Response('');
+  });
+  jest.spyOn(WebAssembly, 'compileStreaming').mockImplementation(async (response) => {
+    await response;
+    return {} as WebAssembly.Module;
+  });
+});
+afterEach(() => jest.restoreAllMocks());
 
 let container: HTMLElement;
 let app: { unmount(): void } | undefined;
@@ -78,6 +100,46 @@ function readOut(): string {
   return alert.textContent ?? '';
 }
 const iconGlyph = /[\u{e000}-\u{f8ff}\u{f0000}-\u{10ffff}]/u;
+
+// First: the decoder, once loaded, stays for the rest of the page's life.
+describe('ScannerView on the web: the barcode decoder', () => {
+  beforeEach(() => {
+    mockBrowser.error = undefined;
+  });
+
+  const settleRounds = async () => {
+    for (let round = 0; round < 4; round++) {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    }
+  };
+  const picture = () => container.querySelector(`[aria-label="${CAMERA_TEXTS.viewfinder}"]`);
+
+  it("says so with the browser's detail when it cannot be fetched; Try again fetches it again, showing that it is getting ready", async () => {
+    wasm.refused = true;
+    const text = await show();
+    expect(text).toContain(CAMERA_TEXTS.notLoaded);
+    expect(text).toContain('Failed to fetch');
+    expect(picture()).toBeNull();
+
+    wasm.refused = false;
+    wasm.held = () => undefined;
+    const again = Array.from(container.querySelectorAll('[role="button"]')).find(
+      (button) => button.textContent === CAMERA_TEXTS.tryAgain,
+    ) as HTMLElement;
+    await act(async () => again.click());
+    await settleRounds();
+    expect(wasm.fetched).toBe(2);
+    const waiting = container.querySelector('[role="progressbar"]');
+    expect(waiting?.getAttribute('aria-label')).toBe(CAMERA_TEXTS.gettingReady);
+    expect(container.textContent).not.toContain(CAMERA_TEXTS.notLoaded);
+    expect(picture()).toBeNull();
+
+    await act(async () => wasm.held?.());
+    await settleRounds();
+    expect(container.querySelector('[role="progressbar"]')).toBeNull();
+    expect(picture()).not.toBeNull();
+  });
+});
 
 describe('ScannerView on the web', () => {
   it.each([

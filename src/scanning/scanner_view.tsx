@@ -1,7 +1,7 @@
 import { CameraView, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import type { CameraParts } from './camera_notice';
 import { FRAME_INTERVAL_MS } from './frame_interval';
@@ -10,12 +10,17 @@ import {
   cameraAllowed,
   cameraMissing,
   prepareCamera,
+  prepareDecoder,
   refusalHelp,
   viewBehaviour,
 } from '../platform/camera';
+import { onConnectionBack } from '../platform/connectivity';
 import { tessuTheme } from '../theme';
 
 const cameraColours = tessuTheme().tessu.camera;
+
+// Here, for the Scan screen to ready the decoder ahead of the view without a file of its own.
+export { prepareDecoder };
 
 interface Barcode {
   rawValue: string | null;
@@ -30,6 +35,8 @@ export interface ScannerProps {
   parts: CameraParts;
   /** The screen is handling a code: where the platform allows it, no frame is scanned meanwhile. */
   paused?: boolean;
+  /** Told whether the view shows a failure (refused, missing, failed, not loaded) each time that changes. */
+  onFailing?: (failing: boolean) => void;
 }
 
 /** Sign-in codes are QR codes: one decoder is faster than thirteen, on phones and on the web. */
@@ -38,10 +45,19 @@ const QR_ONLY: BarcodeType[] = ['qr'];
 /**
  * 'denied' may be asked again; 'blocked' is one the platform says it will not ask again,
  * undone in the settings (and on Android perhaps by asking: platform/camera.ts);
- * 'stalled' is a camera view that has not reported ready in time (kept, should it still start).
+ * 'stalled' is a camera view that has not reported ready in time (kept, should it still start);
+ * 'unloaded', a barcode decoder that could not be fetched (no picture that cannot read is shown).
  */
 export type Phase =
-  'starting' | 'running' | 'stalled' | 'paused' | 'denied' | 'blocked' | 'unsupported' | 'failed';
+  | 'starting'
+  | 'running'
+  | 'stalled'
+  | 'paused'
+  | 'denied'
+  | 'blocked'
+  | 'unsupported'
+  | 'failed'
+  | 'unloaded';
 
 type Refused = Extract<Phase, 'denied' | 'blocked'>;
 const refused = (phase: Phase): phase is Refused => phase === 'denied' || phase === 'blocked';
@@ -52,6 +68,7 @@ const messageKeys: Partial<Record<Phase, keyof CameraParts['texts']>> = {
   unsupported: 'unsupported',
   failed: 'failed',
   stalled: 'failed',
+  unloaded: 'notLoaded',
 };
 
 /**
@@ -62,7 +79,7 @@ const messageKeys: Partial<Record<Phase, keyof CameraParts['texts']>> = {
 export function cameraErrorKind(error: {
   message?: string;
   name?: string;
-}): Exclude<Phase, 'starting' | 'running' | 'stalled' | 'paused'> | 'ignored' {
+}): Exclude<Phase, 'starting' | 'running' | 'stalled' | 'paused' | 'unloaded'> | 'ignored' {
   const text = `${error.name ?? ''}: ${error.message ?? ''}`;
   // iOS restarts a session that media services reset; the picture comes back by itself.
   if (/camera session was reset/i.test(text)) return 'ignored';
@@ -80,10 +97,13 @@ export function cameraErrorKind(error: {
   return 'failed';
 }
 
-/** Lets one frame through every `intervalMs`; the rest are dropped. */
+/**
+ * Lets one frame through every `intervalMs`; the rest are dropped. Counted on the monotonic
+ * clock: a wall clock set back (or held still) would drop every frame until it caught up.
+ */
 export function frameGate(
   intervalMs = FRAME_INTERVAL_MS,
-  now: () => number = Date.now,
+  now: () => number = () => performance.now(),
 ): () => boolean {
   let last = -Infinity;
   return () => {
@@ -96,13 +116,13 @@ export function frameGate(
 
 /**
  * What the camera does when the app changes state: it stops while the app is inactive and
- * goes on when it is active again. A failure starts over on resume; after a refusal the
+ * goes on when it is active again. A failure starts over on resume (a decoder not loaded too); after a refusal the
  * permission is checked afresh (a grant made in Settings); a start under way is left alone.
  */
 export function afterAppState(phase: Phase, appState: string): Phase | 'restart' | 'recheck' {
   if (appState !== 'active') return phase === 'running' || phase === 'stalled' ? 'paused' : phase;
   if (phase === 'paused') return 'running';
-  if (phase === 'failed' || phase === 'unsupported') return 'restart';
+  if (phase === 'failed' || phase === 'unsupported' || phase === 'unloaded') return 'restart';
   if (refused(phase)) return 'recheck';
   return phase;
 }
@@ -113,7 +133,7 @@ const appActive = () => AppState.currentState === 'active' || AppState.currentSt
  * The back camera, reading QR codes. At most one frame's result is passed on every
  * `FRAME_INTERVAL_MS`; the camera stops while the app is inactive and when the view goes away.
  */
-export function ScannerView({ onDetect, parts, paused = false }: ScannerProps) {
+export function ScannerView({ onDetect, parts, paused = false, onFailing }: ScannerProps) {
   const { texts, Frame: CameraFrame, Notice: CameraNotice } = parts;
   const [phase, setPhase] = useState<Phase>('starting');
   const [detail, setDetail] = useState<string | undefined>();
@@ -137,20 +157,24 @@ export function ScannerView({ onDetect, parts, paused = false }: ScannerProps) {
     setDetail(why || undefined);
   }, []);
 
-  /** Prepares the camera; the answer decides the phase, unless a newer attempt began. */
+  /**
+   * Readies the decoder, then the camera; the answers decide the phase, unless a newer attempt
+   * began. Each attempt fetches a decoder that failed to load again.
+   */
   const prepare = useCallback(() => {
     const mine = ++attempt.current;
-    prepareCamera().then(
-      (readiness) => {
-        if (!alive.current || mine !== attempt.current) return;
+    const current = () => alive.current && mine === attempt.current;
+    const failed = (phase: Phase) => (error: unknown) => {
+      if (current()) moveTo(phase, error instanceof Error ? error.message : undefined);
+    };
+    prepareDecoder().then(() => {
+      if (!current()) return;
+      prepareCamera().then((readiness) => {
+        if (!current()) return;
         if (readiness !== 'ready') return moveTo(readiness);
         moveTo(appActive() ? 'running' : 'paused');
-      },
-      (error: unknown) => {
-        if (!alive.current || mine !== attempt.current) return;
-        moveTo('failed', error instanceof Error ? error.message : undefined);
-      },
-    );
+      }, failed('failed'));
+    }, failed('unloaded'));
   }, [moveTo]);
 
   const restart = useCallback(() => {
@@ -172,9 +196,14 @@ export function ScannerView({ onDetect, parts, paused = false }: ScannerProps) {
       }
       if (next !== phaseRef.current) moveTo(next);
     });
+    // A decoder that could not be fetched is fetched again as soon as it may be.
+    const stopListening = onConnectionBack(() => {
+      if (phaseRef.current === 'unloaded') restart();
+    });
     return () => {
       alive.current = false;
       subscription?.remove();
+      stopListening();
     };
   }, [prepare, restart, moveTo]);
 
@@ -216,8 +245,20 @@ export function ScannerView({ onDetect, parts, paused = false }: ScannerProps) {
 
   const messageKey = messageKeys[phase];
   const message = messageKey && texts[messageKey];
+  const failing = message !== undefined;
+  useEffect(() => onFailing?.(failing), [failing, onFailing]);
   return (
     <CameraFrame>
+      {phase === 'starting' && (
+        // The decoder may take a while on a slow line: the member sees that it is coming.
+        <View style={styles.waiting}>
+          <ActivityIndicator
+            color={cameraColours.foreground}
+            size="large"
+            accessibilityLabel={texts.gettingReady}
+          />
+        </View>
+      )}
       {(phase === 'running' || phase === 'stalled') && (
         // Named around the camera: on the web, CameraView hands its props to no element.
         <View style={StyleSheet.absoluteFill} role="img" aria-label={texts.viewfinder} accessible>
@@ -261,6 +302,16 @@ export function ScannerView({ onDetect, parts, paused = false }: ScannerProps) {
               {texts.openSettings}
             </Button>
           )}
+          {phase === 'unloaded' && (
+            <Button
+              mode="outlined"
+              textColor={cameraColours.foreground}
+              style={styles.action}
+              onPress={restart}
+            >
+              {texts.tryAgain}
+            </Button>
+          )}
           {phase === 'blocked' && refusalHelp.inSiteSettings && (
             <Text style={styles.help}>{texts.siteSettings}</Text>
           )}
@@ -273,4 +324,5 @@ export function ScannerView({ onDetect, parts, paused = false }: ScannerProps) {
 const styles = StyleSheet.create({
   action: { borderColor: cameraColours.foreground, marginTop: 8 },
   help: { color: cameraColours.foreground, textAlign: 'center' },
+  waiting: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
 });

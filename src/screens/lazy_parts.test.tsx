@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 
 import { PATHS } from '../api';
 import { testServiceForScreens } from '../testing/screens_service';
+import { network } from '../testing/fake_network';
 import { freshSession } from '../testing/test_utils';
 import { ScanScreen } from './scan_screen';
 import { SignInScreen } from './sign_in_screen';
@@ -48,21 +49,32 @@ beforeEach(() => {
 afterEach(() => logged.mockRestore());
 
 describe('lazily loaded parts', () => {
-  it("shows the camera's failure view when the camera cannot load, and loads it on the next visit", async () => {
+  // One test: once loaded, the camera's code stays for the rest of the run, as in the app.
+  it("says the camera's code could not be loaded, and loads it again on Try again, on the next visit and when the connection comes back", async () => {
     await freshSession({ name: 'Ana', phone: '+1', token: 'tok' });
     mockChunks.failing.add('scanner');
     const ui = (active: boolean) => <ScanScreen active={active} />;
     const view = service.render(ui(true));
     await settle();
-    expect(screen.getByText(CAMERA_TEXTS.failed)).toBeTruthy();
-    expect(screen.getByText(SCAN_TEXTS.start)).toBeTruthy();
+    expect(screen.getByText(CAMERA_TEXTS.notLoaded)).toBeTruthy();
+    // The failure view speaks: the line no longer asks to point the camera.
+    expect(screen.queryByText(SCAN_TEXTS.start)).toBeNull();
 
-    mockChunks.failing.clear();
+    fireEvent.press(screen.getByRole('button', { name: CAMERA_TEXTS.tryAgain }));
+    await settle();
     view.rerender(ui(false));
     view.rerender(ui(true));
     await settle();
+    expect(screen.getByText(CAMERA_TEXTS.notLoaded)).toBeTruthy();
+    expect(mockChunks.loads).toEqual(['scanner', 'scanner', 'scanner']);
+
+    act(() => network.set(false));
+    mockChunks.failing.clear();
+    act(() => network.set(true));
+    await settle();
     expect(screen.getByText('camera picture')).toBeTruthy();
-    expect(mockChunks.loads).toEqual(['scanner', 'scanner']);
+    expect(screen.getByText(SCAN_TEXTS.start)).toBeTruthy();
+    expect(mockChunks.loads).toEqual(['scanner', 'scanner', 'scanner', 'scanner']);
   });
 
   it('leaves the empty square when the QR encoder cannot load, the setup working, and draws it at the next setup', async () => {

@@ -12,6 +12,7 @@ import {
   type ResponseMap,
 } from '../api';
 import { announcer } from '../platform/announcer';
+import { onConnectionBack } from '../platform/connectivity';
 import { focus } from '../platform/focus';
 import { pullToReload } from '../platform/pull_to_reload';
 import { ServiceScreen } from '../screen_base/service_screen';
@@ -109,9 +110,20 @@ export class MeScreen extends ServiceScreen<Props, Fields> implements Fields {
     else void this._load(true);
   };
 
+  private _stopListening?: () => void;
+
   componentDidMount() {
     super.componentDidMount();
     void this._load();
+    // A load that got no answer runs again when the connection comes back.
+    this._stopListening = onConnectionBack(() => {
+      if (this._failed && !this._loading) void this._load();
+    });
+  }
+
+  componentWillUnmount() {
+    super.componentWillUnmount();
+    this._stopListening?.();
   }
 
   componentDidUpdate(previous: Props) {

@@ -437,6 +437,27 @@ describe('SignInScreen', () => {
     });
   });
 
+  // One rule for white space, the codes' and the scan reader's (isWhiteSpace): at both ends of
+  // the phone it goes, inside it stays for the service to judge.
+  it.each([
+    ["next line, which JavaScript's trim keeps", '\u0085+44 7700 900002\u0085', '+44 7700 900002'],
+    ['tabs and line ends', '\t+44 7700 900002\r\n', '+44 7700 900002'],
+    ['no-break and ideographic spaces', '\u00a0\u3000+44 7700 900002\u202f', '+44 7700 900002'],
+    ['a byte order mark and a line separator', '\ufeff+44 7700 900002\u2028', '+44 7700 900002'],
+    [
+      'inner white space of any kind kept',
+      ' +44\u00a07700\u0085900002 ',
+      '+44\u00a07700\u0085900002',
+    ],
+    ['a zero-width space, which is none', '\u200b+44 7700 900002', '\u200b+44 7700 900002'],
+  ])('sends the phone trimmed at both ends: %s', async (_, typed, phone) => {
+    await setup();
+    answers({ status: { ok: true, enrolled: true } });
+    type('Phone', typed);
+    await pressAndSettle('Continue');
+    expect(sent(PATHS.status)).toEqual([{ phone }]);
+  });
+
   describe('sentCode', () => {
     it.each([
       ['109 047', '109047'],

@@ -19,7 +19,7 @@ import { announcer } from '../platform/announcer';
 import { refusedFieldProps } from '../platform/field_refusal';
 import { focus } from '../platform/focus';
 import { KeyboardColumn } from '../platform/keyboard_column';
-import { isWhiteSpace } from '../lib/char_codes';
+import { isWhiteSpace, trimWhiteSpace } from '../lib/char_codes';
 import { clipboard } from '../platform/clipboard';
 import { openAppLink } from '../platform/url_opener';
 import { ServiceScreen } from '../screen_base/service_screen';
@@ -243,7 +243,7 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
     if (!this._busy) void this._run(action);
   }
 
-  private _phone = () => this._phoneField.trim();
+  private _phone = () => trimWhiteSpace(this._phoneField);
 
   _continue = async (): Promise<void> => {
     const phone = this._phone();
@@ -323,7 +323,7 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
       if (this._alive) {
         // Whoever holds the phone next must not find the key or a code on this tab, nor a
         // refusal that no longer holds: the tab starts again from the phone. Not read out,
-        // as Me opens now; nor under the keyboard (iOS keeps a hidden tab's field focused).
+        // as Me opens now; nor under the keyboard (Android hides no keyboard with its tab).
         this._announced = SIGN_IN_TEXTS.start;
         this._fieldsMade++;
         this._update({ ...SIGNED_IN_CLEARS, _message: SIGN_IN_TEXTS.start });

@@ -16,6 +16,7 @@ import {
 } from './qr_code';
 import { renderWithTheme } from '../testing/test_utils';
 import { SIGN_IN_TEXTS } from '../texts/sign_in';
+import { QR_SIDE } from '../ui/widgets';
 
 // Byte-mode capacity at level L of versions 1 to 40 (ISO/IEC 18004, Table 7).
 const CAPACITY = [
@@ -41,11 +42,11 @@ function rectangles(path: string) {
 }
 
 /**
- * The 180 square as a screen shows it at `scale` device pixels per logical pixel: each pixel
+ * The white square as a screen shows it at `scale` device pixels per logical pixel: each pixel
  * as dark as the share of it that the modules cover, anything past the square cut off.
  */
 function screenshot(path: string, scale: number) {
-  const side = Math.round(180 * scale);
+  const side = Math.round(QR_SIDE * scale);
   const cover = new Float32Array(side * side);
   for (const { x, y, w, h } of rectangles(path)) {
     const [x0, y0, x1, y1] = [x * scale, y * scale, (x + w) * scale, (y + h) * scale];
@@ -161,6 +162,8 @@ describe('QR code', () => {
     expect(qrMatrix('é'.repeat(1477))).toBeNull();
   });
 
+  // The rule's edges, in a square of 180; the next test holds the app's own square, whatever
+  // its side, reading every version back from it.
   it.each([
     [21, 7.5],
     [25, 6.5],
@@ -169,8 +172,8 @@ describe('QR code', () => {
     [125, 1], // and 187.5 px
     [129, 1],
     [177, 1],
-  ])('draws %i modules %f px wide', (modules, size) => {
-    expect(moduleSizeFor(modules)).toBe(size);
+  ])('draws %i modules %f px wide in a 180 square', (modules, size) => {
+    expect(moduleSizeFor(modules, 180)).toBe(size);
   });
 
   it('draws every version 1 to 40 centred in its square, read back from a 2.625x screenshot', async () => {
@@ -181,13 +184,11 @@ describe('QR code', () => {
       const top = Math.min(...parts.map((p) => p.y));
       const right = Math.max(...parts.map((p) => p.x + p.w));
       const bottom = Math.max(...parts.map((p) => p.y + p.h));
-      expect({ version, inside: left >= 0 && top >= 0 && right <= 180 && bottom <= 180 }).toEqual({
-        version,
-        inside: true,
-      });
+      const inside = left >= 0 && top >= 0 && right <= QR_SIDE && bottom <= QR_SIDE;
+      expect({ version, inside }).toEqual({ version, inside: true });
       // The finder patterns make the first row and column dark at both ends.
-      expect(left + right).toBeCloseTo(180, 9);
-      expect(top + bottom).toBeCloseTo(180, 9);
+      expect(left + right).toBeCloseTo(QR_SIDE, 9);
+      expect(top + bottom).toBeCloseTo(QR_SIDE, 9);
       const segments: QRCodeSegment[] = [{ data: Buffer.from(text), mode: 'byte' }];
       const scores = standardPenalties(segments, 'L');
       expect(await readBack(text, 2.625)).toEqual({

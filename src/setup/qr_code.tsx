@@ -9,7 +9,6 @@ import { QR_SIDE as SIDE, qrSquare } from '../ui/widgets';
 /** Byte-mode capacity of a version 40 symbol at level L. */
 export const QR_MAX_BYTES = 2953;
 const MARGIN = 10;
-const AREA = SIDE - 2 * MARGIN;
 
 export interface QrMatrix {
   size: number;
@@ -162,20 +161,22 @@ function linePenalty(symbol: Uint8Array, start: number, step: number, size: numb
 }
 
 /**
- * Module size: the drawing area over the module count, to the nearest half pixel; down to the
- * half pixel where the nearest would draw past the white square (versions 26 and 27), which
- * would clip the symbol. Rounding down wherever the 160 area is passed would halve versions
- * 36 to 40 to half-pixel modules, which a screenshot at 2x no longer reads.
+ * Module size in a square of `side`: the drawing area (the square less its margins) over the
+ * module count, to the nearest half pixel; down to the half pixel where the nearest would draw
+ * past the white square (in the 180 square, versions 26 and 27), which would clip the symbol.
+ * Rounding down wherever the area is passed would halve versions 36 to 40 there to half-pixel
+ * modules, which a screenshot at 2x no longer reads.
  */
-export function moduleSizeFor(modules: number): number {
-  const nearest = Math.round((AREA / modules) * 2) / 2;
-  return nearest * modules <= SIDE ? nearest : Math.floor((AREA / modules) * 2) / 2;
+export function moduleSizeFor(modules: number, side = SIDE): number {
+  const area = side - 2 * MARGIN;
+  const nearest = Math.round((area / modules) * 2) / 2;
+  return nearest * modules <= side ? nearest : Math.floor((area / modules) * 2) / 2;
 }
 
 /** All dark modules as one path, each row's runs of dark modules as one rectangle. */
 export function qrPath(matrix: QrMatrix): string {
   const unit = moduleSizeFor(matrix.size);
-  const origin = MARGIN + (AREA - unit * matrix.size) / 2;
+  const origin = (SIDE - unit * matrix.size) / 2;
   const parts: string[] = [];
   for (let row = 0; row < matrix.size; row++) {
     let col = 0;

@@ -64,7 +64,7 @@ export const TABS = [
         // The camera's area fills the column, as on the loaded screen.
         column: { ...column, flexGrow: 1 },
         headingHidden: true,
-        failed: TAB_TEXTS.scan.cameraFailed,
+        failed: TAB_TEXTS.scan.notLoaded,
       },
       (ScanScreen, { active }) => <ScanScreen active={active} />,
     ),

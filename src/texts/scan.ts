@@ -15,7 +15,11 @@ export const SCAN_TEXTS = {
 export const CAMERA_TEXTS = {
   denied: 'Camera permission denied.',
   unsupported: 'Scanning is not supported on this device.',
-  failed: TAB_TEXTS.scan.cameraFailed,
+  failed: 'An unexpected error occurred.',
+  notLoaded: TAB_TEXTS.scan.notLoaded,
+  tryAgain: TAB_TEXTS.tryAgain,
+  /** The progress indicator's name while the decoder loads. */
+  gettingReady: 'Getting the scanner ready',
   allow: 'Allow camera',
   openSettings: 'Open settings',
   /** Where a refusal is undone only in the browser's own settings. */

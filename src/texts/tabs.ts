@@ -24,6 +24,6 @@ export const TAB_TEXTS = {
     /** The progress indicator's name while the profile is on its way. */
     loading: 'Loading the profile',
   },
-  /** The camera's failure: also when the camera's own code could not be loaded. */
-  scan: { label: 'Scan', cameraFailed: 'An unexpected error occurred.' },
+  /** When Scan's code, the camera's or its decoder could not be loaded. */
+  scan: { label: 'Scan', notLoaded: 'The scanner could not be loaded.' },
 } as const;
