@@ -231,7 +231,8 @@ export function ScannerView({ onDetect, parts, paused = false }: ScannerProps) {
             onCameraReady={onCameraReady}
             enableTorch={false}
             zoom={0}
-            autofocus="on"
+            // No autofocus prop: expo-camera's default focuses continuously. "on" would focus
+            // once and lock on iOS, leaving a code held at another distance blurred.
             animateShutter={false}
           />
         </View>
