@@ -16,3 +16,9 @@ jest.mock('expo-font', () => ({
 // resolve: tests that talk to a service render with a client of a local one (testServiceForScreens).
 process.env.EXPO_PUBLIC_TESSU_BASE_URL = 'https://tessu.test';
 process.env.EXPO_PUBLIC_SABELI_ORIGIN = 'https://sabeli.test';
+
+// expo-screen-capture's native side, as each phone's sources behave; its own JS runs above it.
+jest.mock('expo-screen-capture/build/ExpoScreenCapture', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('./src/testing/fake_screen_capture'),
+);

@@ -57,8 +57,8 @@ describe.each([
     render: tabOf('sign_in'),
     heading: SIGN_IN_TEXTS.heading,
     failedText: `${SIGN_IN_TEXTS.heading}${SIGN_IN_TEXTS.noAnswer}`,
-    loaded: 'form 3',
-    hidden: 'form 3',
+    loaded: 'form 3 on',
+    hidden: 'form 3 off',
   },
   {
     tab: 'Me',

@@ -40,7 +40,9 @@ export const ME_STAND_IN: StandIn = {
     };
     return (
       <>
-        {session.signedIn && <Text variant="headlineSmall">{session.name}</Text>}
+        {session.signedIn && session.name !== '' && (
+          <Text variant="headlineSmall">{session.name}</Text>
+        )}
         <Text variant="bodyLarge" role="status">
           {me.noAnswer}
         </Text>

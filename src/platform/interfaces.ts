@@ -195,6 +195,15 @@ export interface PullToReloadApi {
   pullToReload(props: PullToReloadProps): ReactElement<RefreshControlProps> | undefined;
 }
 
+/** screen_privacy: what is on screen kept out of the system's captures. */
+export interface ScreenPrivacyApi {
+  /**
+   * While drawn: no screenshot or screen recording shows the app, nor does the app switcher's
+   * picture of it. Draws nothing itself.
+   */
+  KeptFromCapture: ComponentType;
+}
+
 /** status_bar: the system's status bar over the app bar. */
 export interface StatusBarApi {
   LightStatusBar: ComponentType;
