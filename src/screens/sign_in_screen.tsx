@@ -30,6 +30,7 @@ import { Session } from '../session';
 import { SIGN_IN_TEXTS } from '../texts/sign_in';
 import { tessuTheme } from '../theme';
 import { FilledRequestButton, OutlinedRequestButton } from '../ui/request_buttons';
+import { motionReduced } from '../ui/motion';
 import { FORM_GAP, formColumn, qrSquare, row, ScreenHeading } from '../ui/widgets';
 
 // The encoder is needed only once per phone, at setup: it loads when the setup first shows.
@@ -378,7 +379,7 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
     Keyboard.dismiss();
     focus.moveTo(this._setupStart.current);
     const y = Math.max(0, event.nativeEvent.layout.y - FORM_GAP);
-    this._scroll.current?.scrollTo({ y, animated: true });
+    this._scroll.current?.scrollTo({ y, animated: !motionReduced() });
   };
 
   private _field(name: FieldName) {
