@@ -195,16 +195,6 @@ export interface PullToReloadApi {
   pullToReload(props: PullToReloadProps): ReactElement<RefreshControlProps> | undefined;
 }
 
-/** motion: the member's setting to reduce motion (iOS's Reduce Motion, Android's animations off). */
-export interface MotionApi {
-  motion: {
-    /** The setting as far as it is known without waiting. */
-    reducedNow(): boolean;
-    /** Calls `listener` with the setting once known and on every change; returns the stop. */
-    follow(listener: (reduced: boolean) => void): () => void;
-  };
-}
-
 /** screen_privacy: what is on screen kept out of the system's captures. */
 export interface ScreenPrivacyApi {
   /**
