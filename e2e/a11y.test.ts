@@ -265,7 +265,8 @@ describe('accessibility in the browser', () => {
         release();
         await field(page, 'Authenticator code').waitFor();
         await continueButton.and(page.locator(':not([aria-disabled])')).waitFor();
-        assert.equal(await focused(page), 'button Continue');
+        // Then into the field the answer opened: the member goes on there.
+        assert.equal(await focused(page), 'input Authenticator code');
         await page.unroute((url) => url.pathname.endsWith('/login/totp/status'));
       });
       await step(page, testName, "a sign-in: the Me tab's heading", async () => {
