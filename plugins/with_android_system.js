@@ -56,7 +56,8 @@ function withLeftToRight(config) {
 // measures the surfaces again, DeviceInfoModule.onHostResume tells JS the new fontScale); the
 // app is in English only and left to right, so a new language or layout direction changes
 // nothing in it. A new density (display size) is left to the restart: React Native would keep
-// the sizes in pixels it has already handed to the native views.
+// the sizes in pixels it has already handed to the native views. The Sign in tab keeps its
+// place in memory across that restart (src/platform/kept_place.ts).
 const KEPT_THROUGH = ['fontScale', 'locale', 'layoutDirection'];
 
 function withConfigChanges(config) {

@@ -2,7 +2,7 @@
 // as sections open, who it says is signed in, and the setup kept out of screen captures.
 import { act, screen } from '@testing-library/react-native';
 import React from 'react';
-import { AccessibilityInfo, Platform } from 'react-native';
+import { AccessibilityInfo, AppState, Platform } from 'react-native';
 
 import { PATHS } from '../api';
 import { screen as phoneScreen } from '../testing/fake_screen_capture';
@@ -151,5 +151,59 @@ describe(`Sign in on ${Platform.OS}: the setup kept out of captures`, () => {
     await settle();
     expect(screen.getByText('KEY234')).toBeTruthy();
     expect(phoneScreen.screenshot()).toBe('app');
+  });
+});
+
+describe(`Sign in on ${Platform.OS}: the view made anew under the tab`, () => {
+  const appState = AppState as unknown as { currentState: unknown };
+  const before = appState.currentState;
+  afterEach(() => {
+    appState.currentState = before;
+  });
+
+  // Android makes its activity anew on a new display size, with the app in the background;
+  // the JavaScript runtime lives on. iOS never does.
+  it(
+    Platform.OS === 'android' ? 'keeps the SMS token, the key and the fields' : 'starts afresh',
+    async () => {
+      service().script = byPath({
+        status: { ok: true },
+        beginSms: { token: 'sms-token', message: 'Sent.' },
+        enroll: { ok: true, manual: 'KEY234' },
+      });
+      await freshSession();
+      const first = service.render(<SignInScreen onSignedIn={jest.fn()} />);
+      await pressAndSettle('Continue');
+      await pressAndSettle('Send SMS');
+      await act(() => {
+        appState.currentState = 'background';
+        first.unmount();
+      });
+      appState.currentState = 'active';
+      service().received.length = 0;
+      service.render(<SignInScreen onSignedIn={jest.fn()} />);
+      if (Platform.OS !== 'android') {
+        expect(screen.queryByLabelText('SMS code')).toBeNull();
+        return;
+      }
+      expect(screen.getByText('Sent.')).toBeTruthy();
+      await act(async () => {
+        screen.getByLabelText('SMS code').props.onChangeText('123456');
+      });
+      await pressAndSettle('Show authenticator setup');
+      expect(screen.getByText('KEY234')).toBeTruthy();
+      expect(JSON.parse(service().received.at(-1)!.body.toString('utf8')).token).toBe('sms-token');
+    },
+  );
+
+  it('keeps nothing when the view goes with the app in front', async () => {
+    service().script = byPath({ status: { ok: true } });
+    await freshSession();
+    const first = service.render(<SignInScreen onSignedIn={jest.fn()} />);
+    await pressAndSettle('Continue');
+    appState.currentState = 'active';
+    first.unmount();
+    service.render(<SignInScreen onSignedIn={jest.fn()} />);
+    expect(screen.queryByLabelText('SMS code')).toBeNull();
   });
 });

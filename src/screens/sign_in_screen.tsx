@@ -20,6 +20,7 @@ import { announcer } from '../platform/announcer';
 import { refusedFieldProps } from '../platform/field_refusal';
 import { KeptFromCapture } from '../platform/screen_privacy';
 import { focus } from '../platform/focus';
+import { keptPlace } from '../platform/kept_place';
 import { KeyboardColumn } from '../platform/keyboard_column';
 import { isWhiteSpace } from '../lib/char_codes';
 import { ignoreRejection } from '../lib/ignore_rejection';
@@ -150,6 +151,31 @@ const SIGNED_IN_CLEARS = {
   _refusedField: null,
 } as const satisfies Partial<Fields>;
 
+/** All of the tab's state but a running request and a key just copied. */
+const PLACE = [
+  '_phoneField',
+  '_codeField',
+  '_smsCodeField',
+  '_firstCodeField',
+  '_message',
+  '_smsToken',
+  '_manualKey',
+  '_uri',
+  '_enrolled',
+  '_needsSms',
+  '_showSetup',
+  '_openFailed',
+  '_openUnconfirmed',
+  '_refusedField',
+] as const satisfies readonly (keyof Fields)[];
+type Place = Pick<Fields, (typeof PLACE)[number]>;
+
+/**
+ * The tab's place (the SMS token, the key, the fields, the sections), kept while Android makes
+ * the app's view anew under it: the member carries on rather than ask for another SMS.
+ */
+const kept = keptPlace<Place>();
+
 /** The status line's id on the web, where a refused field names it as its description. */
 const STATUS_ID = 'sign-in-status';
 
@@ -202,8 +228,20 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
    */
   private _fieldsMade = 0;
 
+  // The context too: the service client is made from it as the fields are.
+  constructor(props: Props, context: unknown) {
+    super(props, context);
+    const place = kept.take();
+    if (place) {
+      Object.assign(this, place);
+      this._announced = this._message;
+      this._fieldsMade++;
+    }
+  }
+
   componentWillUnmount() {
     super.componentWillUnmount();
+    kept.keep(() => Object.fromEntries(PLACE.map((key) => [key, this[key]])) as Place);
     clearTimeout(this._copiedTimer);
     this._phoneField = this._codeField = this._smsCodeField = this._firstCodeField = '';
   }
