@@ -137,7 +137,9 @@ describe('accessibility in the browser', () => {
           await readOnce(page, ['Phone', 'Authenticator code', 'First authenticator code']);
         });
       },
-      { prepare },
+      // An answer moves the focus into the field it opened, whose label then floats up: with
+      // motion reduced it is there at once, and axe looks at the page at rest.
+      { prepare, context: { reducedMotion: 'reduce' } },
     );
   });
 
