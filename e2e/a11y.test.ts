@@ -146,7 +146,9 @@ describe('accessibility in the browser', () => {
           await readOnce(page, ['Phone', 'Authenticator code', 'First authenticator code']);
         });
       },
-      { prepare },
+      // An answer moves the focus into the field it opened, whose label then floats up: with
+      // motion reduced it is there at once, and axe looks at the page at rest.
+      { prepare, context: { reducedMotion: 'reduce' } },
     );
   });
 
@@ -274,7 +276,8 @@ describe('accessibility in the browser', () => {
         release();
         await field(page, 'Authenticator code').waitFor();
         await continueButton.and(page.locator(':not([aria-disabled])')).waitFor();
-        assert.equal(await focused(page), 'button Continue');
+        // Then into the field the answer opened: the member goes on there.
+        assert.equal(await focused(page), 'input Authenticator code');
         await page.unroute((url) => url.pathname.endsWith('/login/totp/status'));
       });
       await step(page, testName, "a sign-in: the Me tab's heading", async () => {

@@ -57,8 +57,8 @@ describe.each([
     render: tabOf('sign_in'),
     heading: SIGN_IN_TEXTS.heading,
     failedText: `${SIGN_IN_TEXTS.heading}${SIGN_IN_TEXTS.noAnswer}`,
-    loaded: 'form 4',
-    hidden: 'form 4',
+    loaded: 'form 4 on',
+    hidden: 'form 4 off',
   },
   {
     tab: 'Me',

@@ -38,7 +38,9 @@ export const ME_STAND_IN: StandIn = {
     const session = Session.instance;
     return (
       <>
-        {session.signedIn && <Text variant="headlineSmall">{session.name}</Text>}
+        {session.signedIn && session.name !== '' && (
+          <Text variant="headlineSmall">{session.name}</Text>
+        )}
         <Text variant="bodyLarge" role="status">
           {me.noAnswer}
         </Text>

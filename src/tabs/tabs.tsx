@@ -33,7 +33,9 @@ export const TABS = [
     screen: late(
       'SignInScreen',
       { column: formColumn, Failed: failedWith(TAB_TEXTS.signIn.noAnswer, 'bodyMedium') },
-      (SignInScreen, { onSignedIn }) => <SignInScreen onSignedIn={onSignedIn} />,
+      (SignInScreen, { onSignedIn, active }) => (
+        <SignInScreen onSignedIn={onSignedIn} active={active} />
+      ),
     ),
   },
   {

@@ -16,6 +16,9 @@ export const SIGN_IN_TEXTS = {
   mayNotOpen: 'If no authenticator app opened, copy the key below instead.',
   keyCopied: 'Key copied.',
   signedInAs: (who: string) => `Signed in as ${who}.`,
+  /** A session that knows neither the member's name nor phone. */
+  signedIn: 'Signed in.',
+  scanNeedsPhone: 'To use Scan, sign in again with your phone.',
   phone: 'Phone',
   code: 'Authenticator code',
   smsCode: 'SMS code',
