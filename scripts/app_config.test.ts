@@ -219,6 +219,8 @@ describe('native projects', () => {
       [...permissions.keys(), ...libraryPermissions()].filter((name) => !removed(name)),
     );
     assert.deepEqual([...merged].sort(), [
+      // expo-network's state listener reads the connection's state with it.
+      'android.permission.ACCESS_NETWORK_STATE',
       'android.permission.CAMERA',
       // expo-screen-capture registers Android 14's screenshot callback as it is made
       // (ScreenCaptureModule.kt, OnCreate), which throws without this install-time permission.
