@@ -56,7 +56,7 @@ type TouchableProps = Parameters<
 const tabId = (tab: Tab) => `tab-${tab.key}`;
 const panelId = (tab: Tab) => `tabpanel-${tab.key}`;
 
-/** The routes paper's bar reads: the same array at every build, as paper memoizes on it. */
+/** The routes paper's bar reads: the same array at every build, as its animation hooks depend on it. */
 const ROUTES = [...TABS];
 
 /** The label of the tab shown, under the app's name in the app bar. */
@@ -99,51 +99,47 @@ function _AppBar() {
 
 type DestinationProps = TouchableProps & {
   selected: boolean;
-  destinationRef: (node: HostInstance | null) => void;
-  onTabKey: (key: string) => boolean;
+  index: number;
+  /** Where the destinations' nodes go, by index, for moving the focus to them. */
+  nodes: (HostInstance | null)[];
+  onTabKey: (index: number, key: string) => boolean;
 };
 
 /**
- * One destination of the navigation bar. What paper hands it is built anew at every build of
- * the bar but changes only with the destination's selection (the icons and labels are the same
- * elements, the callbacks reach the same shell), so it builds again only then. Paper's own
- * touchable leaves the web without a selected state: it says it in ARIA terms too.
+ * One destination of the navigation bar. What paper hands it is new at every build of the bar
+ * but changes only with the destination's selection (the icons and labels are the same
+ * elements, the callbacks reach the same shell and routes), so it builds again only then.
+ * Paper's own touchable leaves the web without a selected state: it says it in ARIA terms too.
  */
-class _Destination extends React.Component<DestinationProps> {
-  shouldComponentUpdate(next: DestinationProps) {
-    return next.selected !== this.props.selected || next.route !== this.props.route;
-  }
-
-  render() {
-    const { route, selected, destinationRef, onTabKey, ...rest } = this.props;
+const _Destination = React.memo(
+  function _Destination({ route, selected, index, nodes, onTabKey, ...rest }: DestinationProps) {
     return (
       <TouchableRipple
         {...rest}
-        ref={destinationRef}
+        ref={(node: HostInstance | null) => {
+          nodes[index] = node;
+        }}
         role="tab"
         id={tabId(route)}
         aria-label={route.label}
         aria-selected={selected}
         aria-controls={panelId(route)}
         accessibilityState={{ selected }}
-        {...focus.tabProps(selected, onTabKey)}
+        {...focus.tabProps(selected, (key) => onTabKey(index, key))}
       />
     );
-  }
+  },
+  (was, is) => was.selected === is.selected,
+);
+
+/** A destination's icon or label, selected and not, built once: the same element every build. */
+function perRoute(build: (route: ShellTab, focused: boolean) => React.ReactElement) {
+  const built: React.ReactElement[] = [];
+  return ({ route, focused }: { route: ShellTab; focused: boolean }) =>
+    (built[TABS.indexOf(route) * 2 + Number(focused)] ??= build(route, focused));
 }
 
-/** Each destination's icon and label, selected and not: built once, the same element after. */
-const cachedPerRoute = (build: (route: ShellTab, focused: boolean) => React.ReactElement) => {
-  const built = new Map<string, React.ReactElement>();
-  return ({ route, focused }: { route: ShellTab; focused: boolean }) => {
-    const key = `${route.key} ${focused}`;
-    let element = built.get(key);
-    if (!element) built.set(key, (element = build(route, focused)));
-    return element;
-  };
-};
-
-const destinationIcon = cachedPerRoute((route, focused) => {
+const destinationIcon = perRoute((route, focused) => {
   const { icon } = tessuTheme().tessu.navigationBar;
   return (
     <MaterialCommunityIcons
@@ -154,7 +150,7 @@ const destinationIcon = cachedPerRoute((route, focused) => {
   );
 });
 
-const destinationLabel = cachedPerRoute((route, focused) => {
+const destinationLabel = perRoute((route, focused) => {
   const { label } = tessuTheme().tessu.navigationBar;
   return (
     <Text
@@ -263,27 +259,16 @@ export class TessuShell extends React.Component<object, ShellState> {
       key={key}
       {...props}
       selected={Boolean(props.accessibilityState?.selected)}
-      destinationRef={this._destinationRefs[TABS.indexOf(props.route)]!}
-      onTabKey={this._tabKeys[TABS.indexOf(props.route)]!}
+      index={TABS.indexOf(props.route)}
+      nodes={this._destinations}
+      onTabKey={this._onTabKey}
     />
   );
-  private readonly _destinationRefs = TABS.map((_, i) => (node: HostInstance | null) => {
-    this._destinations[i] = node;
-  });
-  private readonly _tabKeys = TABS.map((_, i) => (key: string) => this._onTabKey(i, key));
-  private _onTabPress = ({ route }: { route: ShellTab }) => this._select(TABS.indexOf(route));
-  /** The selected tab's index with the routes paper reads, the same object for the same tab. */
-  private readonly _navigationStates = TABS.map((_, index) => ({ index, routes: ROUTES }));
   /**
    * The app bar does not change with the tab but for its label, which follows the tab through
    * SelectedLabel: the same element at every build, so React leaves the rest of it alone.
    */
   private readonly _appBar = (<_AppBar />);
-  private readonly _rootStyle = [styles.root, { backgroundColor: tessuTheme().colors.background }];
-  private readonly _barStyle = { backgroundColor: tessuTheme().tessu.navigationBar.background };
-  private readonly _indicatorStyle = {
-    backgroundColor: tessuTheme().tessu.navigationBar.indicator,
-  };
   private _stopBack?: () => void;
 
   componentDidMount() {
@@ -308,8 +293,9 @@ export class TessuShell extends React.Component<object, ShellState> {
 
   render() {
     const index = this.state._index;
+    const nav = tessuTheme().tessu.navigationBar;
     return (
-      <View style={this._rootStyle}>
+      <View style={[styles.root, { backgroundColor: tessuTheme().colors.background }]}>
         <SelectedLabel.Provider value={TABS[index]!.label}>{this._appBar}</SelectedLabel.Provider>
         <View role="main" style={styles.stack}>
           {TABS.map((tab, i) => (
@@ -327,12 +313,12 @@ export class TessuShell extends React.Component<object, ShellState> {
         </View>
         <View role="navigation">
           <BottomNavigation.Bar<ShellTab>
-            navigationState={this._navigationStates[index]!}
-            onTabPress={this._onTabPress}
+            navigationState={{ index, routes: ROUTES }}
+            onTabPress={({ route }) => this._select(TABS.indexOf(route))}
             renderTouchable={this._renderTouchable}
             testID="navigation-bar"
-            style={this._barStyle}
-            activeIndicatorStyle={this._indicatorStyle}
+            style={{ backgroundColor: nav.background }}
+            activeIndicatorStyle={{ backgroundColor: nav.indicator }}
             renderIcon={destinationIcon}
             renderLabel={destinationLabel}
           />

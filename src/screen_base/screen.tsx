@@ -2,14 +2,6 @@ import React from 'react';
 
 import { Session } from '../session';
 
-const shallowEqual = (a: object, b: object) => {
-  const keys = Object.keys(a);
-  return (
-    keys.length === Object.keys(b).length &&
-    keys.every((key) => Object.is(a[key as keyof object], b[key as keyof object]))
-  );
-};
-
 /**
  * Whether the tab around a screen has been opened yet. A screen exists (and its work runs)
  * from the shell's first build; its view is built only once its tab has been opened.
@@ -42,7 +34,11 @@ export abstract class Screen<Props, Fields extends object> extends React.Compone
   // The shell builds a page again when its tab is selected or left: the screen builds again only
   // when what it is handed changes (its own changes go through _update).
   shouldComponentUpdate(next: Readonly<Props>): boolean {
-    return !shallowEqual(this.props, next);
+    const keys = Object.keys(next) as (keyof Props)[];
+    return (
+      keys.length !== Object.keys(this.props as object).length ||
+      keys.some((key) => next[key] !== this.props[key])
+    );
   }
 
   protected _update(changes: Partial<Fields>): void {
