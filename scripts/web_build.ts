@@ -38,8 +38,8 @@ function atDensities(outDir: string, source: string) {
 
 /**
  * Gives the page (index.html) of an export what its launch frame draws with before the bundle
- * runs: the logo, fetched at once (it is Home's largest picture too) and drawn in the frame's
- * app bar, and the icon font, inlined, so the navigation bar's icons draw with the shell's first
+ * runs: the logo, fetched at once and drawn in the frame's app bar and as Home's (its largest
+ * picture), and the icon font, inlined, so the navigation bar's icons draw with the shell's first
  * frame. The font goes where expo-font keeps the faces it has loaded (the style element
  * `expo-generated-fonts`, expo-font's ExpoFontLoader.web.ts): the icon set finds its family
  * there, takes it as loaded, and never fetches the file. Home's seal is fetched meanwhile too:
@@ -57,7 +57,7 @@ export function fillLaunchFrame(outDir: string): void {
     // The browser takes the file for its screen's density, the one the app draws too.
     `<link rel="preload" href="${logo.file}" imagesrcset="${logo.srcset}" as="image" fetchpriority="high">`,
     `<link rel="preload" href="${seal.file}" imagesrcset="${seal.srcset}" as="image">`,
-    `<style id="launch-logo">#launch .logo{background-image:image-set(${logo.imageSet})}</style>`,
+    `<style id="launch-logo">#launch .logo,#launch .home-logo{background-image:image-set(${logo.imageSet})}</style>`,
     `<style id="expo-generated-fonts">@font-face{font-family:${JSON.stringify(ICON_FONT_FAMILY)};src:url(data:font/ttf;base64,${font});font-display:auto}</style>`,
   ];
   if (!page.includes('</head>')) throw new Error(`${pageFile} has no </head>`);
