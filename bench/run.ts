@@ -26,7 +26,7 @@ function printReport(rows: Row[], sizes: Sizes, starts: Starts, scan: Scan) {
   printFetched(starts);
   const { later } = sizes.ours;
   console.log(
-    `\nloaded later (the Sign in, Me and Scan screens just after the first frame; the camera, the QR encoder, the clipboard and Animated's lists when first used): ${(later.raw / 1024).toFixed(1)} KiB JS (${(later.gzip / 1024).toFixed(1)} KiB gzip) + ${(sizes.wasm / 1024).toFixed(0)} KiB decoder wasm`,
+    `\nloaded later (the Join, Sign in, Me and Scan screens just after the first frame; the camera, the QR encoder, the clipboard and Animated's lists when first used): ${(later.raw / 1024).toFixed(1)} KiB JS (${(later.gzip / 1024).toFixed(1)} KiB gzip) + ${(sizes.wasm / 1024).toFixed(0)} KiB decoder wasm`,
   );
   console.log(
     `requested after the shell was drawn, through opening Scan: ${scan.scanLoads.join(', ') || 'nothing'}`,

@@ -5,6 +5,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import os from 'node:os';
 import path from 'node:path';
 
+import { transformSync } from 'esbuild';
+
 import { ICON_FONT_FAMILY } from '../src/ui/icon_glyphs';
 import { runExpo } from './expo_cli';
 
@@ -62,6 +64,15 @@ export function fillLaunchFrame(outDir: string): void {
   ];
   if (!page.includes('</head>')) throw new Error(`${pageFile} has no </head>`);
   writeFileSync(pageFile, page.replace('</head>', `${head.join('\n')}\n</head>`));
+}
+
+/**
+ * The page's one script beside the bundle (public/storage_warm_up.js), minified as the bundle
+ * is: it loads before the shell, and what loads then is counted to the byte.
+ */
+function minifyWarmUp(outDir: string): void {
+  const file = path.join(outDir, 'storage_warm_up.js');
+  writeFileSync(file, transformSync(readFileSync(file, 'utf8'), { minify: true }).code);
 }
 
 /** The barcode decoder's wasm in a web export: one asset, its name carrying a content hash. */
@@ -136,5 +147,8 @@ export function buildWeb({
   });
   return done
     .finally(() => rmSync(metroTemp, { recursive: true, force: true }))
-    .then(() => fillLaunchFrame(outDir));
+    .then(() => {
+      fillLaunchFrame(outDir);
+      minifyWarmUp(outDir);
+    });
 }

@@ -11,6 +11,7 @@ import { JoinScreen } from './screens/join_screen';
 import type { TabProps, TabScreen } from './screen_base/tab';
 import { TessuShell } from './shell';
 import { freshSession, waitUntil } from './testing/test_utils';
+import { JOIN_TEXTS } from './texts/join';
 import { tessuTheme } from './theme';
 
 type Built = { _build: () => void };
@@ -124,8 +125,10 @@ describe('a tab press', () => {
     ]);
     expect(homeBuilds).toHaveBeenCalledTimes(1);
     homeBuilds.mockClear();
-    // First opening of a first-frame tab, of a late one, then back to one already open.
+    // First openings, then back to a tab already open, then a tab whose code is already in.
     expect(press('Join')).toEqual(['page home', 'page join', 'tab-home', 'tab-join']);
+    // Join's view is built once its code is there (at once, or once the late screens are in).
+    await waitUntil(() => container.textContent!.includes(JOIN_TEXTS.join), 5000);
     expect(joinBuilds).toHaveBeenCalledTimes(1);
     expect(press('Sign in')).toEqual(['page join', 'page sign_in', 'tab-join', 'tab-sign_in']);
     await waitUntil(() => container.querySelector(PHONE_FIELD) !== null, 5000);

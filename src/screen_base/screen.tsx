@@ -33,12 +33,9 @@ export abstract class Screen<Props, Fields extends object> extends React.Compone
 
   // The shell builds a page again when its tab is selected or left: the screen builds again only
   // when what it is handed changes (its own changes go through _update).
+  // A tab's screen is always handed the same props by name.
   shouldComponentUpdate(next: Readonly<Props>): boolean {
-    const keys = Object.keys(next) as (keyof Props)[];
-    return (
-      keys.length !== Object.keys(this.props as object).length ||
-      keys.some((key) => next[key] !== this.props[key])
-    );
+    return (Object.keys(next) as (keyof Props)[]).some((key) => next[key] !== this.props[key]);
   }
 
   protected _update(changes: Partial<Fields>): void {
