@@ -409,6 +409,57 @@ describe('the launch frame', () => {
     });
   }
 
+  // Home's logo is the page's largest picture: drawn by the launch frame, it is the largest paint
+  // from the first frame on, and the app's own takes its place without a move.
+  it("draws Home's logo where and as large as Home does, at 320, 390 and 768 px and font scales 1 and 2, with no layout shift", async () => {
+    const logoBox = `(() => {
+      const launch = document.querySelector('#launch .home-logo');
+      const home = document.querySelector('#tabpanel-home img[src*="logo_horizontal"]');
+      const r = (launch ?? home.parentElement).getBoundingClientRect();
+      return [r.left, r.top, r.width, r.height];
+    })()`;
+    const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]!) <= 1);
+    for (const width of [320, 390, 768]) {
+      const context = await suite.browser.newContext({ viewport: { width, height: 760 } });
+      try {
+        await context.addInitScript(WATCH_HAND_OVER);
+        const page = await context.newPage();
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        await page.route(`${appUrl()}${bundlePath()}`, async (route) => {
+          await held;
+          await route.continue();
+        });
+        await page.goto(appUrl(), { waitUntil: 'commit' });
+        await page.locator('#launch .home-logo').waitFor();
+        const framed = (await page.evaluate(logoBox)) as number[];
+        // As large as Home draws it: the column's width within its margins, 92 high.
+        assert.deepEqual(
+          [framed[2], framed[3]],
+          [Math.min(width, 600) - 40, 92],
+          `${width} px: ${framed}`,
+        );
+        release();
+        await tabSelected(page, 'Home');
+        await page.locator('#launch').waitFor({ state: 'detached' });
+        await page
+          .getByRole('main')
+          .getByRole('img', { name: 'Ombara Tessu', exact: true })
+          .first()
+          .waitFor();
+        const drawn = (await page.evaluate(logoBox)) as number[];
+        assert.ok(near(drawn, framed), `${width} px: launch frame ${framed}, Home ${drawn}`);
+        const { shift } = (await page.evaluate('window.launch')) as { shift: number };
+        assert.equal(shift, 0, `${width} px`);
+        await page.evaluate(`(${EMULATE_FONT_SCALE})(2)`);
+        const scaled = (await page.evaluate(logoBox)) as number[];
+        assert.ok(near(scaled, framed), `${width} px at 2: launch frame ${framed}, Home ${scaled}`);
+      } finally {
+        await context.close();
+      }
+    }
+  });
+
   for (const mobile of [false, true]) {
     it(`keeps the app bar's logo in every frame from the launch frame to the shell, Home's pictures in every frame of the shell (${mobile ? 'mobile profile' : 'unthrottled'}, 5 starts)`, async () => {
       const seen: string[] = [];

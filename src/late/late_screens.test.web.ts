@@ -1,6 +1,10 @@
 // The late file runs a screen's code only when that screen is asked for: the page can run the
-// three screens one task at a time instead of all of them in the task that brings the file.
+// four screens one task at a time instead of all of them in the task that brings the file.
 const mockEvaluated: string[] = [];
+jest.mock('../screens/join_screen', () => {
+  mockEvaluated.push('join');
+  return { JoinScreen: 'the join page' };
+});
 jest.mock('../screens/sign_in_screen', () => {
   mockEvaluated.push('sign in');
   return { SignInScreen: 'the form' };
@@ -24,6 +28,7 @@ it('runs no screen until it is asked for, and each one alone', () => {
   expect(mockEvaluated).toEqual(['me']);
   expect(lateScreens.ScanScreen()).toBe('the camera');
   expect(lateScreens.SignInScreen()).toBe('the form');
-  expect(mockEvaluated).toEqual(['me', 'scan', 'sign in']);
+  expect(lateScreens.JoinScreen()).toBe('the join page');
+  expect(mockEvaluated).toEqual(['me', 'scan', 'sign in', 'join']);
   jest.useRealTimers();
 });

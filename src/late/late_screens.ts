@@ -6,6 +6,7 @@
 import { nextTask } from '../lib/next_task';
 import { sharedLoad } from '../lib/shared_load';
 
+import type { JoinScreen } from '../screens/join_screen';
 import type { MeScreen } from '../screens/me_screen';
 import type { ScanScreen } from '../screens/scan_screen';
 import type { SignInScreen } from '../screens/sign_in_screen';
@@ -16,6 +17,8 @@ import type { SignInScreen } from '../screens/sign_in_screen';
  * modules the screen uses: a require takes no other form).
  */
 const sharedParts: (() => unknown)[] = [
+  // The vault's sealing half: only a sign-in seals.
+  () => require('../platform/credential_sealing'),
   () => require('../screen_base/service_screen'),
   () => require('react-native-paper/lib/module/components/TextInput/TextInputFlat'),
   () => require('react-native-paper/lib/module/components/TextInput/TextInputOutlined'),
@@ -34,6 +37,7 @@ export const readyShared = sharedLoad(async () => {
 export { nextTask };
 
 export const lateScreens = {
+  JoinScreen: (): typeof JoinScreen => require('../screens/join_screen').JoinScreen,
   SignInScreen: (): typeof SignInScreen => require('../screens/sign_in_screen').SignInScreen,
   MeScreen: (): typeof MeScreen => require('../screens/me_screen').MeScreen,
   ScanScreen: (): typeof ScanScreen => require('../screens/scan_screen').ScanScreen,

@@ -1,4 +1,4 @@
-// The web build loads the Sign in, Me and Scan screens after the first frame, in one file
+// The web build loads the Join, Sign in, Me and Scan screens after the first frame, in one file
 // (late_screens.ts): each tab holds its screen's heading meanwhile, says so when the load fails,
 // and tries again the next time it is shown (Me's own work meanwhile: early_profile.test.web.tsx).
 import React, { act } from 'react';
@@ -10,9 +10,11 @@ import type { TabProps } from '../screen_base/tab';
 import { TABS } from '../tabs/tabs';
 import { lateTab } from '../testing/late_tab';
 import { MemoryCredentialStore, MemoryKeyValue } from '../testing/memory_stores';
+import { JOIN_TEXTS } from '../texts/join';
 import { ME_TEXTS } from '../texts/me';
 import { CAMERA_TEXTS, SCAN_TEXTS } from '../texts/scan';
 import { SIGN_IN_TEXTS } from '../texts/sign_in';
+import { TAB_TEXTS } from '../texts/tabs';
 
 const mockChunk = { failing: false, loads: 0 };
 
@@ -27,6 +29,7 @@ jest.mock('./late_screens', () => {
   mockChunk.loads++;
   if (mockChunk.failing) throw new Error('Loading chunk late_screens failed');
   const screens = {
+    JoinScreen: mockScreen('join'),
     SignInScreen: mockScreen('form'),
     MeScreen: mockScreen('me'),
     ScanScreen: mockScreen('scan'),
@@ -35,6 +38,7 @@ jest.mock('./late_screens', () => {
     readyShared: () => Promise.resolve(),
     nextTask: () => Promise.resolve(),
     lateScreens: {
+      JoinScreen: () => screens.JoinScreen,
       SignInScreen: () => screens.SignInScreen,
       MeScreen: () => screens.MeScreen,
       ScanScreen: () => screens.ScanScreen,
@@ -52,6 +56,14 @@ const tabOf =
   };
 
 describe.each([
+  {
+    tab: 'Join',
+    render: tabOf('join'),
+    heading: JOIN_TEXTS.heading,
+    failedText: `${JOIN_TEXTS.heading}${TAB_TEXTS.join.noAnswer}`,
+    loaded: 'join 3',
+    hidden: 'join 3',
+  },
   {
     tab: 'Sign in',
     render: tabOf('sign_in'),

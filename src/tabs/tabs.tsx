@@ -3,14 +3,13 @@ import React from 'react';
 import { late } from '../late/late_tab';
 import { failedWith, ME_STAND_IN } from '../late/stand_in';
 import { HomeScreen } from '../screens/home_screen';
-import { JoinScreen } from '../screens/join_screen';
 import { TAB_TEXTS } from '../texts/tabs';
 import { column, formColumn } from '../ui/widgets';
 import type { Tab } from '../screen_base/tab';
 
 /**
  * The tabs, in the navigation bar's order: each is its destination (label and icon) and its
- * screen. Home and Join are in the web's first frame; the others the web loads just after it
+ * screen. Home is in the web's first frame; the others the web loads just after it
  * (`late`: the screen by its name in late/late_screens.ts, and what its tab shows meanwhile).
  */
 export const TABS = [
@@ -24,7 +23,11 @@ export const TABS = [
     key: 'join',
     label: TAB_TEXTS.join.label,
     icon: 'account-multiple-plus-outline',
-    screen: () => <JoinScreen />,
+    screen: late(
+      'JoinScreen',
+      { column, Failed: failedWith(TAB_TEXTS.join.noAnswer, 'bodyMedium') },
+      (JoinScreen) => <JoinScreen />,
+    ),
   },
   {
     key: 'sign_in',

@@ -1,5 +1,5 @@
 // What the app bar, the navigation bar and each tab say before any screen is there: this is in
-// the web's first script, where the Sign in, Me and Scan screens are not, so their screens take
+// the web's first script, where the Join, Sign in, Me and Scan screens are not, so their screens take
 // from here the sentences their tabs say meanwhile.
 
 /** The app's name: in the app bar, the page's title and the logo's. */
@@ -11,7 +11,7 @@ export const APP_NAME = 'Ombara Tessu';
  */
 export const TAB_TEXTS = {
   home: { label: 'Home' },
-  join: { label: 'Join' },
+  join: { label: 'Join', noAnswer: 'Join did not answer. Check the connection.' },
   signIn: { label: 'Sign in', noAnswer: 'Sign-in did not answer. Check the connection.' },
   me: {
     label: 'Me',
