@@ -61,8 +61,8 @@ describe.each([
     render: tabOf('join'),
     heading: JOIN_TEXTS.heading,
     failedText: `${JOIN_TEXTS.heading}${TAB_TEXTS.join.noAnswer}`,
-    loaded: 'join 3',
-    hidden: 'join 3',
+    loaded: 'join 4',
+    hidden: 'join 4',
   },
   {
     tab: 'Sign in',
