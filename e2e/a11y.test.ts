@@ -255,16 +255,16 @@ describe('accessibility in the browser', () => {
           );
           await page.keyboard.press('Enter');
           await page.keyboard.press(' ');
-          await page.waitForTimeout(100);
         }
         await continueButton.click({ force: true });
+        release();
+        await field(page, 'Authenticator code').waitFor();
+        await continueButton.and(page.locator(':not([aria-disabled])')).waitFor();
+        // A press that had sent would have left at once, long before the held answer came.
         assert.deepEqual(
           held.filter((m) => m === 'POST'),
           ['POST'],
         );
-        release();
-        await field(page, 'Authenticator code').waitFor();
-        await continueButton.and(page.locator(':not([aria-disabled])')).waitFor();
         assert.equal(await focused(page), 'button Continue');
         await page.unroute((url) => url.pathname.endsWith('/login/totp/status'));
       });
@@ -403,6 +403,8 @@ describe('accessibility in the browser', () => {
     try {
       const { page, errors } = await openApp(context, suite.stack.app.url);
       await page.route('**/missing-picture.png', (route) => route.fulfill({ status: 404 }));
+      // Logged after both answers, and so after what the browser logs of them.
+      const done = page.waitForEvent('console', (m) => m.text() === 'both answered');
       await page.evaluate(`(async () => {
         console.warn('a warning');
         console.error('an error');
@@ -413,8 +415,9 @@ describe('accessibility in the browser', () => {
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ phone: '+44 7700 900001', totp: '000000' }),
         });
+        console.log('both answered');
       })()`);
-      await page.waitForTimeout(200);
+      await done;
       assert.deepEqual(errors, [
         'console.warning: a warning',
         'console.error: an error',

@@ -26,9 +26,11 @@ import {
   ENROLLED,
   expectText,
   field,
+  framesDrawn,
   step,
   tabLabels,
   tabSelected,
+  until,
 } from './steps';
 import { databaseNames, VAULT_DB } from './storage';
 import { qrCameraFlags } from './y4m';
@@ -88,8 +90,9 @@ describe('what a stranger could reach', () => {
               await chooseTab(page, 'Sign in');
               await field(page, 'Phone').fill(ENROLLED.phone);
               await button(page, 'Continue').click();
+              // Said once the POST has come back: a followed redirect would have reached the
+              // other origin, which notes a request before it answers, by then.
               await expectText(page, 'Sign-in did not answer. Check the connection.');
-              await page.waitForTimeout(500);
               assert.deepEqual(other.received, []);
             },
           );
@@ -380,8 +383,18 @@ describe('the launch frame', () => {
             .getByRole('img', { name: 'Ombara Tessu', exact: true })
             .first()
             .waitFor();
-          // Time for anything that would move once drawn: pictures, fonts.
-          await page.waitForTimeout(500);
+          // Once anything that would move once drawn (pictures, fonts) has: the same parts on
+          // two frames in a row, with every picture and font loaded.
+          let last: unknown;
+          await until(async () => {
+            await framesDrawn(page, 1);
+            const [parts, loaded] = (await page.evaluate(
+              `[${FRAME_PARTS}, document.fonts.status === 'loaded' && [...document.images].every((i) => i.complete)]`,
+            )) as [unknown, boolean];
+            const same = loaded && JSON.stringify(parts) === JSON.stringify(last);
+            last = parts;
+            return same;
+          }, 'the shell laid out the same on two frames, its pictures and fonts loaded');
           assert.deepEqual(await page.evaluate(FRAME_PARTS), frame);
           const { shift, handOver } = (await page.evaluate('window.launch')) as {
             shift: number;
@@ -794,12 +807,10 @@ describe('the page as a careful host serves it', () => {
       const { page, errors } = await openApp(context, appUrl());
       // A request the policy does not allow: another origin.
       await page.evaluate(`fetch('http://127.0.0.2:9/').catch(() => null)`);
-      await page.waitForTimeout(200);
-      assert.ok(
-        errors.some((e) =>
-          e.includes('Content-Security-Policy breached: connect-src http://127.0.0.2:9'),
-        ),
-        errors.join('\n'),
+      const breach = 'Content-Security-Policy breached: connect-src http://127.0.0.2:9';
+      await until(
+        () => errors.some((e) => e.includes(breach)),
+        `"${breach}" among ${errors.join('; ')}`,
       );
     } finally {
       await context.close();

@@ -13,7 +13,7 @@ import { decoderWasmIn } from '../scripts/web_build';
 import { launchChromium } from '../scripts/chromium';
 import { browserSuite, shot } from './harness';
 import { addMember, signInAs } from './members';
-import { chooseTab, ENROLLED, expectText, step } from './steps';
+import { chooseTab, ENROLLED, expectText, span, step, until } from './steps';
 import { qrCameraFlags } from './y4m';
 
 const suite = browserSuite();
@@ -59,11 +59,18 @@ const SPY_DECODER = `(() => {
 
 type SpyWindow = { __formats: string[][]; __scans: number[]; __found: string | null };
 
-/** How many scans the page's decoder made in the `ms` that follow. */
-async function scansOver(page: Page, ms: number): Promise<number> {
-  const before = await page.evaluate(() => (window as unknown as SpyWindow).__scans.length);
-  await page.waitForTimeout(ms);
-  return (await page.evaluate(() => (window as unknown as SpyWindow).__scans.length)) - before;
+/** When the page's decoder began each scan so far, in the page's clock. */
+const scanTimes = (page: Page) => page.evaluate(() => (window as unknown as SpyWindow).__scans);
+
+/** The times of the page's next `count` scans after those it has made so far (10 s at most). */
+async function nextScans(page: Page, count: number): Promise<number[]> {
+  const before = (await scanTimes(page)).length;
+  let times: number[] = [];
+  await until(
+    async () => (times = await scanTimes(page)).length >= before + count,
+    `${count} more scans after the first ${before}`,
+  );
+  return times.slice(before);
 }
 
 const linkPosts = () =>
@@ -91,7 +98,8 @@ describe('Scan: linking a desktop browser', () => {
         await desktop.close();
       });
       await step(page, testName, 'the same code in view sends nothing more', async () => {
-        await page.waitForTimeout(2000);
+        // Two seconds more of the code in view (some twenty scans), after the link's answer.
+        await span(2000);
         assert.equal(linkPosts().length, 1);
       });
     });
@@ -144,22 +152,35 @@ describe('Scan: linking a desktop browser', () => {
       await onApp(
         async (page) => {
           await signInAs(page, testName, suite.stack.service, member);
-          await step(page, testName, 'a blank camera: about ten scans a second', async () => {
-            await chooseTab(page, 'Scan');
-            await page.waitForFunction(() => (window as unknown as SpyWindow).__scans.length > 0);
-            const formats = await page.evaluate(() => (window as unknown as SpyWindow).__formats);
-            assert.deepEqual([...new Set(formats.map((f) => f.join(',')))], ['qr_code']);
-            // At most every 100 ms; a 300 ms wait after each scan would give 3 or 4.
-            const scans = await scansOver(page, 1000);
-            assert.ok(scans >= 6 && scans <= 12, `${scans} scans in 1 s`);
-          });
+          await step(
+            page,
+            testName,
+            'a blank camera: a scan every 100 ms, none sooner',
+            async () => {
+              await chooseTab(page, 'Scan');
+              await page.waitForFunction(() => (window as unknown as SpyWindow).__scans.length > 0);
+              const formats = await page.evaluate(() => (window as unknown as SpyWindow).__formats);
+              assert.deepEqual([...new Set(formats.map((f) => f.join(',')))], ['qr_code']);
+              // At most every 100 ms, and on time at least once in eight: a 300 ms wait after each
+              // scan would part every two by more than 300 ms. (A loaded machine only parts them
+              // by more.)
+              const times = await nextScans(page, 8);
+              const gaps = times.slice(1).map((t, i) => Math.round(t - times[i]!));
+              assert.ok(
+                Math.min(...gaps) >= 90 && Math.min(...gaps) < 250,
+                `gaps of ${gaps.join(', ')} ms`,
+              );
+            },
+          );
           await step(page, testName, 'no scan while the link request runs', async () => {
             const link = '**/fenwarde/link_web_chat_session';
             let held = false;
+            let release!: () => void;
+            const released = new Promise<void>((resolve) => (release = resolve));
             await page.route(link, async (route) => {
               if (route.request().method() === 'POST') {
                 held = true;
-                await new Promise((resolve) => setTimeout(resolve, 1500));
+                await released;
               }
               await route.continue();
             });
@@ -170,11 +191,15 @@ describe('Scan: linking a desktop browser', () => {
             }, url);
             await expectText(page, 'Linking this browser\u2026');
             assert.ok(held);
-            const whileHeld = await scansOver(page, 1000);
+            // A second of the request held, from its sentence on: a scan already begun may end.
+            const before = (await scanTimes(page)).length;
+            await span(1000);
+            const whileHeld = (await scanTimes(page)).length - before;
+            release();
             assert.ok(whileHeld <= 1, `${whileHeld} scans while the link request ran`);
             await expectText(page, 'Scan received. The browser opens your profile.');
-            const after = await scansOver(page, 1000);
-            assert.ok(after >= 6, `${after} scans in 1 s after the link`);
+            // Scanning again once the link has answered.
+            await nextScans(page, 3);
             await page.unroute(link);
           });
         },
@@ -231,15 +256,16 @@ describe('Scan: linking a desktop browser', () => {
         await step(page, testName, 'one request in 5 s', async () => {
           await chooseTab(page, 'Scan');
           await expectText(page, 'That browser sign-in has expired. Reload the page.');
-          await page.waitForTimeout(5000);
+          // Five seconds of the refused code in view, from the refusal on.
+          await span(5000);
           assert.equal(linkPosts().length - before, 1);
         });
         await step(page, testName, 'entering Scan again tries once more', async () => {
           await chooseTab(page, 'Home');
           await chooseTab(page, 'Scan');
-          for (let i = 0; i < 50 && linkPosts().length - before < 2; i++)
-            await page.waitForTimeout(100);
-          await page.waitForTimeout(1500);
+          await until(() => linkPosts().length - before >= 2, 'a second request');
+          // And no third in the second and a half after it, the code still in view.
+          await span(1500);
           assert.equal(linkPosts().length - before, 2);
         });
       },
@@ -275,7 +301,8 @@ describe('Scan: linking a desktop browser', () => {
         })()`);
           await chooseTab(page, 'Scan');
           await expectText(page, 'The scan did not reach the site.');
-          await page.waitForTimeout(15_000 - (Date.now() - tries[0]!));
+          // The 15 s from the first try on.
+          await span(15_000 - (Date.now() - tries[0]!));
           const gaps = tries.slice(1).map((t, i) => t - tries[i]!);
           assert.ok(tries.length >= 3 && tries.length <= 4, `${tries.length} tries`);
           [1950, 3950, 7950]
