@@ -234,11 +234,16 @@ describe('accessibility in the browser', () => {
             await route.fallback();
           },
         );
+        const before = suite.stack.service.requests.length;
+        const statusPosts = () =>
+          suite.stack.service.requests
+            .slice(before)
+            .filter((r) => r.method === 'POST' && r.path.endsWith('/login/totp/status')).length;
         await page.keyboard.press('Enter');
         // Both marks, busy and disabled, before the first look; the look says which is missing.
         await continueButton
           .and(page.locator('[aria-busy="true"][aria-disabled="true"]'))
-          .waitFor({ timeout: 5000 })
+          .waitFor({ timeout: 30_000 })
           .catch(() => {});
         // The whole wait: on the button, which says it is disabled, and takes no second press.
         for (let i = 0; i < 5; i++) {
@@ -249,9 +254,18 @@ describe('accessibility in the browser', () => {
               disabled: await continueButton.getAttribute('aria-disabled'),
               busy: await continueButton.getAttribute('aria-busy'),
               posts: held.filter((m) => m === 'POST').length,
+              // Held, so not yet at the service.
+              atService: statusPosts(),
               round: i,
             },
-            { focused: 'button Continue', disabled: 'true', busy: 'true', posts: 1, round: i },
+            {
+              focused: 'button Continue',
+              disabled: 'true',
+              busy: 'true',
+              posts: 1,
+              atService: 0,
+              round: i,
+            },
           );
           await page.keyboard.press('Enter');
           await page.keyboard.press(' ');

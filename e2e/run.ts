@@ -22,6 +22,9 @@ import { buildSharedExport } from './web_export';
 
 // Longer than any run takes: the loops stop by themselves should this process be stopped hard.
 const LOAD_LIMIT_MS = 20 * 60_000;
+// A test that waits for ever fails after this, named, rather than hold its run up (the slowest
+// takes about 35 s on a loaded machine).
+const TEST_LIMIT_MS = 5 * 60_000;
 
 async function main(): Promise<number> {
   const {
@@ -69,6 +72,9 @@ async function main(): Promise<number> {
           'tsx',
           '--test',
           ...reporters,
+          ...(flags.some((flag) => flag.startsWith('--test-timeout'))
+            ? []
+            : [`--test-timeout=${TEST_LIMIT_MS}`]),
           `--test-reporter=${path.join(root, 'scripts', 'e2e_failures.mjs')}`,
           `--test-reporter-destination=${events}`,
           ...flags,

@@ -193,7 +193,7 @@ describe('signing in', () => {
           await button(page, 'Continue').click();
           await chooseTab(page, 'Home');
           // The answer reaches the page while the member is on Home.
-          await (await answered).finished();
+          await answered;
           await chooseTab(page, 'Sign in');
           await expectText(page, 'Enter the 6-digit code from your authenticator.');
           await field(page, 'Authenticator code').waitFor();
