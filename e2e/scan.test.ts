@@ -161,13 +161,15 @@ describe('Scan: linking a desktop browser', () => {
               await page.waitForFunction(() => (window as unknown as SpyWindow).__scans.length > 0);
               const formats = await page.evaluate(() => (window as unknown as SpyWindow).__formats);
               assert.deepEqual([...new Set(formats.map((f) => f.join(',')))], ['qr_code']);
-              // At most every 100 ms, and on time at least once in eight: a 300 ms wait after each
-              // scan would part every two by more than 300 ms. (A loaded machine only parts them
-              // by more.)
+              // Every 100 ms, counted from each scan's start: the decoder is called a little
+              // later in some (the frame is copied first), so a gap may be shorter and the next
+              // longer, and eight scans span at least 7 x 90 ms. On time at least once: a 300 ms
+              // wait after each scan would part every two by more than 300 ms (a loaded machine
+              // only parts them by more).
               const times = await nextScans(page, 8);
               const gaps = times.slice(1).map((t, i) => Math.round(t - times[i]!));
               assert.ok(
-                Math.min(...gaps) >= 90 && Math.min(...gaps) < 250,
+                times.at(-1)! - times[0]! >= 7 * 90 && Math.min(...gaps) < 250,
                 `gaps of ${gaps.join(', ')} ms`,
               );
             },
