@@ -130,8 +130,9 @@ export async function nextAnswer(
     } catch (error) {
       settle.reject(error);
     }
-    // One answer is taken; later requests pass untouched once the route is gone.
-    void page.unroute(matches, handler).catch(() => undefined);
+    // One answer is taken; later requests go on through the route. (Taking the route away here
+    // turns interception off just as the page sends its next request: under load, that
+    // request's events once never came, and a test waiting for them timed out.)
   };
   await page.route(matches, handler);
   // In an object: a promise handed back from an async function would be waited for at once.
