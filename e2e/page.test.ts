@@ -26,9 +26,11 @@ import {
   ENROLLED,
   expectText,
   field,
+  framesDrawn,
   step,
   tabLabels,
   tabSelected,
+  until,
 } from './steps';
 import { databaseNames, VAULT_DB } from './storage';
 import { qrCameraFlags } from './y4m';
@@ -88,8 +90,9 @@ describe('what a stranger could reach', () => {
               await chooseTab(page, 'Sign in');
               await field(page, 'Phone').fill(ENROLLED.phone);
               await button(page, 'Continue').click();
+              // Said once the POST has come back: a followed redirect would have reached the
+              // other origin, which notes a request before it answers, by then.
               await expectText(page, 'Sign-in did not answer. Check the connection.');
-              await page.waitForTimeout(500);
               assert.deepEqual(other.received, []);
             },
           );
@@ -380,8 +383,18 @@ describe('the launch frame', () => {
             .getByRole('img', { name: 'Ombara Tessu', exact: true })
             .first()
             .waitFor();
-          // Time for anything that would move once drawn: pictures, fonts.
-          await page.waitForTimeout(500);
+          // Once anything that would move once drawn (pictures, fonts) has: the same parts on
+          // two frames in a row, with every picture and font loaded.
+          let last: unknown;
+          await until(async () => {
+            await framesDrawn(page, 1);
+            const [parts, loaded] = (await page.evaluate(
+              `[${FRAME_PARTS}, document.fonts.status === 'loaded' && [...document.images].every((i) => i.complete)]`,
+            )) as [unknown, boolean];
+            const same = loaded && JSON.stringify(parts) === JSON.stringify(last);
+            last = parts;
+            return same;
+          }, 'the shell laid out the same on two frames, its pictures and fonts loaded');
           assert.deepEqual(await page.evaluate(FRAME_PARTS), frame);
           const { shift, handOver } = (await page.evaluate('window.launch')) as {
             shift: number;
@@ -620,6 +633,49 @@ const MEASURE_LAYOUT = `() => {
   return { problems, cut };
 }`;
 
+/**
+ * Notes, in every frame from now until `window.stopWatchingCuts()`, the texts of the shown tab
+ * drawn cut. The callback runs before the frame is laid out and painted: what it finds is what
+ * that frame draws.
+ */
+const WATCH_CUTS = `() => {
+  const cut = new Set();
+  let watching = true;
+  const look = () => {
+    if (!watching) return;
+    const panel = [...document.querySelectorAll('[role="tabpanel"]')]
+      .find((p) => getComputedStyle(p).display !== 'none');
+    for (const el of panel ? panel.querySelectorAll('div[dir="auto"]') : [])
+      if (el.scrollWidth > el.clientWidth + 1 &&
+          !getComputedStyle(el).fontFamily.includes('material-community')) cut.add(el.textContent);
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+  window.stopWatchingCuts = () => { watching = false; return [...cut]; };
+}`;
+
+/** Waits until the page's texts are laid out the same on two frames in a row (10 s at most). */
+async function layoutSettled(page: Page): Promise<void> {
+  await page.evaluate('window.lastLayout = undefined');
+  // A function, not a string: the page's policy refuses eval.
+  await page.waitForFunction(
+    () => {
+      const now = Array.from(document.querySelectorAll('div[dir="auto"]'))
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          return [r.left, r.top, r.width, r.height, el.scrollWidth, el.clientWidth].join(',');
+        })
+        .join(';');
+      const held = window as unknown as { lastLayout?: string };
+      const same = held.lastLayout === now;
+      held.lastLayout = now;
+      return same;
+    },
+    undefined,
+    { polling: 'raf', timeout: 10_000 },
+  );
+}
+
 describe('the app at a phone font scale (emulated)', () => {
   it('keeps both bars whole and every control of every tab within reach, at 1, 1.3, 2 and 3.1', async () => {
     const testName = 'large text';
@@ -629,18 +685,27 @@ describe('the app at a phone font scale (emulated)', () => {
         await signInAs(page, testName, suite.stack.service, ENROLLED);
         const tabs = await tabLabels(page);
         for (const scale of [1, 1.3, 2, 3.1]) {
+          // Every tab at the new scale before it is shown, as a phone's font scale applies.
+          await page.evaluate(`(${EMULATE_FONT_SCALE})(${scale})`);
+          await layoutSettled(page);
           for (const label of tabs) {
             await step(page, testName, `${label} at ${scale}`, async () => {
+              // From the tab's first frame: a text is drawn whole also while the tab comes up.
+              await page.evaluate(`(${WATCH_CUTS})()`);
               await chooseTab(page, label);
               if (label === 'Scan')
                 await expectText(page, 'Scanning is not supported on this device.');
+              // Texts the tab drew since it was shown.
               await page.evaluate(`(${EMULATE_FONT_SCALE})(${scale})`);
+              await layoutSettled(page);
+              const whileShown = (await page.evaluate('window.stopWatchingCuts()')) as string[];
               const { problems, cut } = (await page.evaluate(`(${MEASURE_LAYOUT})()`)) as {
                 problems: string[];
                 cut: string[];
               };
               assert.deepEqual(problems, []);
-              if (cut.length > 0) cutLabels.set(`${label} at ${scale}`, cut);
+              const all = [...new Set([...whileShown, ...cut])];
+              if (all.length > 0) cutLabels.set(`${label} at ${scale}`, all);
             });
           }
           await shot(page, `large text - Scan at ${scale}`);
@@ -648,7 +713,7 @@ describe('the app at a phone font scale (emulated)', () => {
       },
       { width: 360 },
     );
-    // No text is cut short at any scale: a button's label wraps on a narrow phone.
+    // No text is cut short at any scale, in any frame: a button's label wraps on a narrow phone.
     assert.deepEqual([...cutLabels], []);
   });
 });
@@ -795,12 +860,10 @@ describe('the page as a careful host serves it', () => {
       const { page, errors } = await openApp(context, appUrl());
       // A request the policy does not allow: another origin.
       await page.evaluate(`fetch('http://127.0.0.2:9/').catch(() => null)`);
-      await page.waitForTimeout(200);
-      assert.ok(
-        errors.some((e) =>
-          e.includes('Content-Security-Policy breached: connect-src http://127.0.0.2:9'),
-        ),
-        errors.join('\n'),
+      const breach = 'Content-Security-Policy breached: connect-src http://127.0.0.2:9';
+      await until(
+        () => errors.some((e) => e.includes(breach)),
+        `"${breach}" among ${errors.join('; ')}`,
       );
     } finally {
       await context.close();
