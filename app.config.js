@@ -7,13 +7,14 @@ const { assertServiceSettings } = require('./scripts/service_url');
 // app's own (its one localization, en-US), Android by the first locale the system happens to
 // list (I18nUtil.kt, Locale.getAvailableLocales()[0], in practice "af"): left to right there by
 // accident, and a fix upstream would mirror the app on Android alone. expo-localization writes
-// React Native's own settings, right to left neither allowed nor forced, before React loads
-// (LocalizationModule.kt and .swift); the manifest says the app has no right-to-left layout
-// (plugins/with_android_system.js). Its option to keep the activity through a change of
-// language is left off: the activity restarts then, as it always has.
+// React Native's own settings before React loads (LocalizationModule.kt and .swift). On iOS it
+// takes any ExpoLocalization_forcesRTL in Info.plist, false too, as setRTLPreferences(true, …),
+// right to left allowed: only supportsRTL false without forcesRTL gives allowRTL(false) and
+// forceRTL(false). Android's forcesRTL false and its manifest's supportsRtl false come from
+// plugins/with_android_system.js, which also keeps the activity through a change of language.
 const LEFT_TO_RIGHT = [
   'expo-localization',
-  { supportsRTL: false, forcesRTL: false, allowDynamicLocaleChangesAndroid: false },
+  { supportsRTL: false, allowDynamicLocaleChangesAndroid: false },
 ];
 
 module.exports = ({ config }) => {

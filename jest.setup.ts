@@ -23,3 +23,9 @@ jest.mock('expo-network/build/ExpoNetwork', () => ({
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   default: require('./src/testing/fake_network').fakeExpoNetwork,
 }));
+
+// expo-screen-capture's native side, as each phone's sources behave; its own JS runs above it.
+jest.mock('expo-screen-capture/build/ExpoScreenCapture', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('./src/testing/fake_screen_capture'),
+);

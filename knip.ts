@@ -21,6 +21,8 @@ export default {
     // Run by hand: `npx tsx scripts/draw_branding.ts`.
     'scripts/draw_branding.ts',
     'e2e/*.test.ts',
+    // npm run e2e hands it to node's test runner as a reporter.
+    'scripts/e2e_failures.mjs',
     'bench/*.test.ts',
     // Jest runs it for the benchmark.
     'bench/qr.bench.tsx',

@@ -1,16 +1,15 @@
 // The main thread on the mobile profile: how long it is held from the first paint to a while
-// after the shell, and how soon a tab pressed just after the shell answers.
+// after the shell (how soon a tab press answers: taps.ts).
 import type { CDPSession, Page } from 'playwright-core';
 
 import { inTurn, type Served } from './apps';
 import { withProfile } from './browser';
 import { throttle } from './mobile';
-import { SHELL_PROBE, shellTime, waitForShell } from './shell_probe';
+import { SHELL_PROBE, waitForShell } from './shell_probe';
 import { median } from './stats';
 import type { Row } from './table';
 
 const MAIN_THREAD_STARTS = 7;
-const TAP_AFTER_SHELL_MS = 100;
 
 // ---- Traced starts ----
 
@@ -82,65 +81,12 @@ async function mainThreadOfStart(page: Page, cdp: CDPSession, url: string): Prom
   };
 }
 
-// ---- A tap just after the shell ----
-
-/**
- * Stamps the first press and the first frame, painted, that shows the Sign in tab's panel
- * with its heading (the loaded screen or the waiting view): a frame callback runs before the
- * frame is drawn, a message posted from it once it is.
- */
-const TAP_PROBE = `(() => {
-  window.__pressedAt = null;
-  window.__answeredAt = null;
-  const shown = () => {
-    const panel = document.getElementById('tabpanel-sign_in');
-    return panel && panel.offsetParent !== null && panel.querySelector('[role="heading"]');
-  };
-  const watch = () => {
-    if (!shown()) return requestAnimationFrame(watch);
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => { window.__answeredAt = performance.now(); };
-    channel.port2.postMessage(null);
-  };
-  document.addEventListener('pointerdown', (event) => {
-    if (window.__pressedAt !== null) return;
-    window.__pressedAt = event.timeStamp;
-    requestAnimationFrame(watch);
-  }, true);
-})();`;
-
-type TapWindow = { __pressedAt: number | null; __answeredAt: number | null };
-
-/** Presses the Sign in tab `afterMs` past the shell: ms from the press to its answer. */
-async function tapAnswer(page: Page, shellAt: number, afterMs: number): Promise<number> {
-  // Read by the page itself: a locator's query runs a script of Playwright's in the page, long
-  // enough at 4× to hold up the very press it prepares.
-  const { x, y, now } = await page.evaluate(() => {
-    const box = document.getElementById('tab-sign_in')!.getBoundingClientRect();
-    return { x: box.x + box.width / 2, y: box.y + box.height / 2, now: performance.now() };
-  });
-  await page.waitForTimeout(Math.max(0, shellAt + afterMs - now));
-  await page.mouse.click(x, y);
-  const answered = await page.waitForFunction(
-    () => {
-      const w = window as unknown as TapWindow;
-      return w.__answeredAt !== null && w.__pressedAt !== null
-        ? w.__answeredAt - w.__pressedAt
-        : null;
-    },
-    undefined,
-    { timeout: 30_000 },
-  );
-  return (await answered.jsonValue())!;
-}
-
 // ---- The figures ----
 
 /**
  * Cold starts of both apps on the mobile profile, taking turns, traced to AFTER_SHELL_MS past
  * the shell: the blocking time from the first contentful paint (Lighthouse's sum, on the real
- * throttled page rather than its simulation) and the longest task after the shell. Then cold
- * starts of ours whose Sign in tab is pressed TAP_AFTER_SHELL_MS after the shell.
+ * throttled page rather than its simulation) and the longest task after the shell.
  */
 export async function measureMainThread(app: Served, base: Served) {
   const ours: MainThread[] = [];
@@ -155,16 +101,6 @@ export async function measureMainThread(app: Served, base: Served) {
         (kind === 'ours' ? ours : floor).push(await mainThreadOfStart(page, cdp, url));
       });
     }
-  }
-  const taps: number[] = [];
-  for (let i = 0; i < MAIN_THREAD_STARTS; i++) {
-    await withProfile(undefined, [], async (context) => {
-      const page = await context.newPage();
-      await page.addInitScript(TAP_PROBE);
-      await throttle(page);
-      const shellAt = await shellTime(page, app.url);
-      taps.push(await tapAnswer(page, shellAt, TAP_AFTER_SHELL_MS));
-    });
   }
   const at = (starts: MainThread[], of: (t: MainThread) => number) => median(starts.map(of));
   const rows: Row[] = [
@@ -188,15 +124,8 @@ export async function measureMainThread(app: Served, base: Served) {
       'the budget',
       1,
     ],
-    [
-      `mobile: tab pressed ${TAP_AFTER_SHELL_MS} ms after the shell, to its view (ms)`,
-      median(taps),
-      100,
-      'the budget',
-      1,
-    ],
   ];
-  return { rows, samples: { ours, floor, taps } };
+  return { rows, samples: { ours, floor } };
 }
 
 export type MainThreadWork = Awaited<ReturnType<typeof measureMainThread>>;

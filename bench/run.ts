@@ -16,6 +16,7 @@ import { measureAndroid, measureSizes, printPackages, type Sizes } from './sizes
 import { measureSoak, type Soak } from './soak';
 import { measureStarts, printFetched, type Starts } from './startup';
 import { printTable, type Row } from './table';
+import { measureTaps, type Taps } from './taps';
 
 const root = path.join(__dirname, '..');
 
@@ -40,6 +41,7 @@ function writeResults(
   scan: Scan,
   mobile: Mobile,
   work: MainThreadWork,
+  taps: Taps,
   soaked: Soak,
 ) {
   const results = path.join(root, 'bench/results');
@@ -74,6 +76,7 @@ function writeResults(
           scans: scan.scans,
           mobile: mobile.samples,
           mainThread: work.samples,
+          taps: taps.samples,
           soak: soaked.held,
         },
       },
@@ -94,6 +97,7 @@ async function main() {
     const starts = await measureStarts(app, base, profile);
     const mobile = await measureMobile(app, base);
     const mainThread = await measureMainThread(app, base);
+    const taps = await measureTaps(app, base);
     const scan = await measureScan(app, service, profile);
     const soaked = await measureSoak(app, service);
     const rows = [
@@ -101,13 +105,14 @@ async function main() {
       ...starts.rows,
       ...mobile.rows,
       ...mainThread.rows,
+      ...taps.rows,
       ...scan.rows,
       ...soaked.rows,
       ...measureQr(work),
       ...measureAndroid(work, serviceUrl),
     ];
     printReport(rows, sizes, starts, scan);
-    writeResults(rows, sizes, starts, scan, mobile, mainThread, soaked);
+    writeResults(rows, sizes, starts, scan, mobile, mainThread, taps, soaked);
   } finally {
     await Promise.allSettled([app.close(), base.close(), service.stop()]);
     // The exports and the signed-in profile are of no use once measured.

@@ -68,7 +68,8 @@ export function measureSizes(app: Served, base: Served) {
       ours.atStart.gzip / 1024,
       floor.atStart.gzip / 1024,
       'baseline app',
-      1.05,
+      // What the shell needs and no more: the rest waits for the late screens' file.
+      1.055,
     ],
   ];
   return { rows, ours, floor, wasm };

@@ -9,6 +9,10 @@ export type Row = [
   goal?: number,
 ];
 
+/** A goal in hundredths, or in thousandths where it is that fine (1.055). */
+const goalText = (goal: number) =>
+  goal.toFixed(Math.abs(goal * 100 - Math.round(goal * 100)) < 1e-9 ? 2 : 3);
+
 export function printTable(rows: Row[]) {
   const width = Math.max(...rows.map((r) => r[0].length));
   const whatWidth = Math.max(...rows.map((r) => r[3].length));
@@ -19,7 +23,7 @@ export function printTable(rows: Row[]) {
     // Against nothing (a floor with no blocking time at all), only nothing meets a goal.
     const ratio = against === 0 ? (value === 0 ? 1 : Infinity) : value / against;
     const aim =
-      goal === undefined ? '' : `≤ ${goal.toFixed(2)} ${ratio <= goal ? 'met' : 'not met'}`;
+      goal === undefined ? '' : `≤ ${goalText(goal)} ${ratio <= goal ? 'met' : 'not met'}`;
     console.log(
       `${name.padEnd(width)}  ${value.toFixed(1).padStart(9)}  ${against.toFixed(1).padStart(9)}  ${ratio.toFixed(2).padStart(6)}  ${what.padEnd(whatWidth)}  ${aim}`,
     );

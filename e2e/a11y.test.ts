@@ -148,7 +148,9 @@ describe('accessibility in the browser', () => {
           await readOnce(page, ['Phone', 'Authenticator code', 'First authenticator code']);
         });
       },
-      { prepare },
+      // An answer moves the focus into the field it opened, whose label then floats up: with
+      // motion reduced it is there at once, and axe looks at the page at rest.
+      { prepare, context: { reducedMotion: 'reduce' } },
     );
   });
 
@@ -245,11 +247,16 @@ describe('accessibility in the browser', () => {
             await route.fallback();
           },
         );
+        const before = suite.stack.service.requests.length;
+        const statusPosts = () =>
+          suite.stack.service.requests
+            .slice(before)
+            .filter((r) => r.method === 'POST' && r.path.endsWith('/login/totp/status')).length;
         await page.keyboard.press('Enter');
         // Both marks, busy and disabled, before the first look; the look says which is missing.
         await continueButton
           .and(page.locator('[aria-busy="true"][aria-disabled="true"]'))
-          .waitFor({ timeout: 5000 })
+          .waitFor({ timeout: 30_000 })
           .catch(() => {});
         // The whole wait: on the button, which says it is disabled, and takes no second press.
         for (let i = 0; i < 5; i++) {
@@ -260,15 +267,27 @@ describe('accessibility in the browser', () => {
               disabled: await continueButton.getAttribute('aria-disabled'),
               busy: await continueButton.getAttribute('aria-busy'),
               posts: held.filter((m) => m === 'POST').length,
+              // Held, so not yet at the service.
+              atService: statusPosts(),
               round: i,
             },
-            { focused: 'button Continue', disabled: 'true', busy: 'true', posts: 1, round: i },
+            {
+              focused: 'button Continue',
+              disabled: 'true',
+              busy: 'true',
+              posts: 1,
+              atService: 0,
+              round: i,
+            },
           );
           await page.keyboard.press('Enter');
           await page.keyboard.press(' ');
-          await page.waitForTimeout(100);
         }
         await continueButton.click({ force: true });
+        release();
+        await field(page, 'Authenticator code').waitFor();
+        await continueButton.and(page.locator(':not([aria-disabled])')).waitFor();
+        // A press that had sent would have left at once, long before the held answer came.
         assert.deepEqual(
           held.filter((m) => m === 'POST'),
           ['POST'],
@@ -276,7 +295,8 @@ describe('accessibility in the browser', () => {
         release();
         await field(page, 'Authenticator code').waitFor();
         await continueButton.and(page.locator(':not([aria-disabled])')).waitFor();
-        assert.equal(await focused(page), 'button Continue');
+        // Then into the field the answer opened: the member goes on there.
+        assert.equal(await focused(page), 'input Authenticator code');
         await page.unroute((url) => url.pathname.endsWith('/login/totp/status'));
       });
       await step(page, testName, "a sign-in: the Me tab's heading", async () => {
@@ -412,6 +432,8 @@ describe('accessibility in the browser', () => {
     try {
       const { page, errors } = await openApp(context, suite.stack.app.url);
       await page.route('**/missing-picture.png', (route) => route.fulfill({ status: 404 }));
+      // Logged after both answers, and so after what the browser logs of them.
+      const done = page.waitForEvent('console', (m) => m.text() === 'both answered');
       await page.evaluate(`(async () => {
         console.warn('a warning');
         console.error('an error');
@@ -422,8 +444,9 @@ describe('accessibility in the browser', () => {
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ phone: '+44 7700 900001', totp: '000000' }),
         });
+        console.log('both answered');
       })()`);
-      await page.waitForTimeout(200);
+      await done;
       assert.deepEqual(errors, [
         'console.warning: a warning',
         'console.error: an error',

@@ -7,31 +7,35 @@ export interface Held {
   nodes: number;
   /** The JS heap after a full collection, bytes. */
   heap: number;
-  /** Animation frames asked for in one second with nothing to do, a second after the last step. */
+  /**
+   * Animation frames asked for in a second with nothing to do: the fewest of the seconds that
+   * follow the last step, one after another until one asks for none (ten at most).
+   */
   framesAtRest: number;
 }
 
-// A round ends as its last screen shows, while its animations still run: on a loaded machine
-// up to 51 frames in the second after it, none in the second after that.
-const SETTLE_MS = 1000;
+// A round ends as its last screen shows, while its animations still run (on a loaded machine up
+// to 51 frames in the second after it, none in the second after that); a loop left running asks
+// for frames in every second.
+const MOST_SECONDS = 10;
 
 async function heldNow(page: Page, cdp: CDPSession): Promise<Held> {
-  await page.waitForTimeout(SETTLE_MS);
-  const framesAtRest = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        let frames = 0;
-        const asked = window.requestAnimationFrame;
-        window.requestAnimationFrame = (callback) => {
-          frames++;
-          return asked.call(window, callback);
-        };
-        setTimeout(() => {
-          window.requestAnimationFrame = asked;
-          resolve(frames);
-        }, 1000);
-      }),
-  );
+  const framesAtRest = await page.evaluate(async (most) => {
+    let frames = 0;
+    const asked = window.requestAnimationFrame;
+    window.requestAnimationFrame = (callback) => {
+      frames++;
+      return asked.call(window, callback);
+    };
+    let fewest = Infinity;
+    for (let second = 0; second < most && fewest > 0; second++) {
+      frames = 0;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      fewest = Math.min(fewest, frames);
+    }
+    window.requestAnimationFrame = asked;
+    return fewest;
+  }, MOST_SECONDS);
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { nodes } = await cdp.send('Memory.getDOMCounters');

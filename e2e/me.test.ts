@@ -7,7 +7,16 @@ import { describe, it } from 'node:test';
 
 import { browserSuite, shot } from './harness';
 import { addMember, enrolNewPhone, signInAs } from './members';
-import { button, chooseTab, expectText, INACTIVE, step, tabSelected } from './steps';
+import {
+  button,
+  chooseTab,
+  expectText,
+  framesDrawn,
+  INACTIVE,
+  span,
+  step,
+  tabSelected,
+} from './steps';
 import { databaseNames, VAULT_DB } from './storage';
 
 const PROFILE_PATH = '/api/v1/ombaratessu/me';
@@ -55,13 +64,18 @@ describe('the Me tab', () => {
             if (route.request().method() === 'GET') asked.push(Date.now());
             return route.abort('connectionrefused');
           });
+          // The start-up request's failure reaches the page before Me is shown.
+          const failed = page.waitForEvent('requestfailed', (r) =>
+            r.url().endsWith('/api/v1/ombaratessu/me'),
+          );
           await page.reload();
           await tabSelected(page, 'Home');
-          for (let i = 0; i < 50 && asked.length < 1; i++) await page.waitForTimeout(100);
-          await page.waitForTimeout(300);
+          await failed;
+          await framesDrawn(page);
           await chooseTab(page, 'Me');
           await expectText(page, 'Me did not answer.');
-          await page.waitForTimeout(1000);
+          // And no third request in the second after Me said so.
+          await span(1000);
           assert.equal(asked.length, 2);
         },
       );

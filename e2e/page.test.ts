@@ -26,9 +26,11 @@ import {
   ENROLLED,
   expectText,
   field,
+  framesDrawn,
   step,
   tabLabels,
   tabSelected,
+  until,
 } from './steps';
 import { databaseNames, VAULT_DB } from './storage';
 import { qrCameraFlags } from './y4m';
@@ -88,8 +90,9 @@ describe('what a stranger could reach', () => {
               await chooseTab(page, 'Sign in');
               await field(page, 'Phone').fill(ENROLLED.phone);
               await button(page, 'Continue').click();
+              // Said once the POST has come back: a followed redirect would have reached the
+              // other origin, which notes a request before it answers, by then.
               await expectText(page, 'Sign-in did not answer. Check the connection.');
-              await page.waitForTimeout(500);
               assert.deepEqual(other.received, []);
             },
           );
@@ -380,8 +383,18 @@ describe('the launch frame', () => {
             .getByRole('img', { name: 'Ombara Tessu', exact: true })
             .first()
             .waitFor();
-          // Time for anything that would move once drawn: pictures, fonts.
-          await page.waitForTimeout(500);
+          // Once anything that would move once drawn (pictures, fonts) has: the same parts on
+          // two frames in a row, with every picture and font loaded.
+          let last: unknown;
+          await until(async () => {
+            await framesDrawn(page, 1);
+            const [parts, loaded] = (await page.evaluate(
+              `[${FRAME_PARTS}, document.fonts.status === 'loaded' && [...document.images].every((i) => i.complete)]`,
+            )) as [unknown, boolean];
+            const same = loaded && JSON.stringify(parts) === JSON.stringify(last);
+            last = parts;
+            return same;
+          }, 'the shell laid out the same on two frames, its pictures and fonts loaded');
           assert.deepEqual(await page.evaluate(FRAME_PARTS), frame);
           const { shift, handOver } = (await page.evaluate('window.launch')) as {
             shift: number;
@@ -408,6 +421,57 @@ describe('the launch frame', () => {
       }
     });
   }
+
+  // Home's logo is the page's largest picture: drawn by the launch frame, it is the largest paint
+  // from the first frame on, and the app's own takes its place without a move.
+  it("draws Home's logo where and as large as Home does, at 320, 390 and 768 px and font scales 1 and 2, with no layout shift", async () => {
+    const logoBox = `(() => {
+      const launch = document.querySelector('#launch .home-logo');
+      const home = document.querySelector('#tabpanel-home img[src*="logo_horizontal"]');
+      const r = (launch ?? home.parentElement).getBoundingClientRect();
+      return [r.left, r.top, r.width, r.height];
+    })()`;
+    const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]!) <= 1);
+    for (const width of [320, 390, 768]) {
+      const context = await suite.browser.newContext({ viewport: { width, height: 760 } });
+      try {
+        await context.addInitScript(WATCH_HAND_OVER);
+        const page = await context.newPage();
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        await page.route(`${appUrl()}${bundlePath()}`, async (route) => {
+          await held;
+          await route.continue();
+        });
+        await page.goto(appUrl(), { waitUntil: 'commit' });
+        await page.locator('#launch .home-logo').waitFor();
+        const framed = (await page.evaluate(logoBox)) as number[];
+        // As large as Home draws it: the column's width within its margins, 92 high.
+        assert.deepEqual(
+          [framed[2], framed[3]],
+          [Math.min(width, 600) - 40, 92],
+          `${width} px: ${framed}`,
+        );
+        release();
+        await tabSelected(page, 'Home');
+        await page.locator('#launch').waitFor({ state: 'detached' });
+        await page
+          .getByRole('main')
+          .getByRole('img', { name: 'Ombara Tessu', exact: true })
+          .first()
+          .waitFor();
+        const drawn = (await page.evaluate(logoBox)) as number[];
+        assert.ok(near(drawn, framed), `${width} px: launch frame ${framed}, Home ${drawn}`);
+        const { shift } = (await page.evaluate('window.launch')) as { shift: number };
+        assert.equal(shift, 0, `${width} px`);
+        await page.evaluate(`(${EMULATE_FONT_SCALE})(2)`);
+        const scaled = (await page.evaluate(logoBox)) as number[];
+        assert.ok(near(scaled, framed), `${width} px at 2: launch frame ${framed}, Home ${scaled}`);
+      } finally {
+        await context.close();
+      }
+    }
+  });
 
   for (const mobile of [false, true]) {
     it(`keeps the app bar's logo in every frame from the launch frame to the shell, Home's pictures in every frame of the shell (${mobile ? 'mobile profile' : 'unthrottled'}, 5 starts)`, async () => {
@@ -569,6 +633,49 @@ const MEASURE_LAYOUT = `() => {
   return { problems, cut };
 }`;
 
+/**
+ * Notes, in every frame from now until `window.stopWatchingCuts()`, the texts of the shown tab
+ * drawn cut. The callback runs before the frame is laid out and painted: what it finds is what
+ * that frame draws.
+ */
+const WATCH_CUTS = `() => {
+  const cut = new Set();
+  let watching = true;
+  const look = () => {
+    if (!watching) return;
+    const panel = [...document.querySelectorAll('[role="tabpanel"]')]
+      .find((p) => getComputedStyle(p).display !== 'none');
+    for (const el of panel ? panel.querySelectorAll('div[dir="auto"]') : [])
+      if (el.scrollWidth > el.clientWidth + 1 &&
+          !getComputedStyle(el).fontFamily.includes('material-community')) cut.add(el.textContent);
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+  window.stopWatchingCuts = () => { watching = false; return [...cut]; };
+}`;
+
+/** Waits until the page's texts are laid out the same on two frames in a row (10 s at most). */
+async function layoutSettled(page: Page): Promise<void> {
+  await page.evaluate('window.lastLayout = undefined');
+  // A function, not a string: the page's policy refuses eval.
+  await page.waitForFunction(
+    () => {
+      const now = Array.from(document.querySelectorAll('div[dir="auto"]'))
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          return [r.left, r.top, r.width, r.height, el.scrollWidth, el.clientWidth].join(',');
+        })
+        .join(';');
+      const held = window as unknown as { lastLayout?: string };
+      const same = held.lastLayout === now;
+      held.lastLayout = now;
+      return same;
+    },
+    undefined,
+    { polling: 'raf', timeout: 10_000 },
+  );
+}
+
 describe('the app at a phone font scale (emulated)', () => {
   it('keeps both bars whole and every control of every tab within reach, at 1, 1.3, 2 and 3.1', async () => {
     const testName = 'large text';
@@ -578,18 +685,27 @@ describe('the app at a phone font scale (emulated)', () => {
         await signInAs(page, testName, suite.stack.service, ENROLLED);
         const tabs = await tabLabels(page);
         for (const scale of [1, 1.3, 2, 3.1]) {
+          // Every tab at the new scale before it is shown, as a phone's font scale applies.
+          await page.evaluate(`(${EMULATE_FONT_SCALE})(${scale})`);
+          await layoutSettled(page);
           for (const label of tabs) {
             await step(page, testName, `${label} at ${scale}`, async () => {
+              // From the tab's first frame: a text is drawn whole also while the tab comes up.
+              await page.evaluate(`(${WATCH_CUTS})()`);
               await chooseTab(page, label);
               if (label === 'Scan')
                 await expectText(page, 'Scanning is not supported on this device.');
+              // Texts the tab drew since it was shown.
               await page.evaluate(`(${EMULATE_FONT_SCALE})(${scale})`);
+              await layoutSettled(page);
+              const whileShown = (await page.evaluate('window.stopWatchingCuts()')) as string[];
               const { problems, cut } = (await page.evaluate(`(${MEASURE_LAYOUT})()`)) as {
                 problems: string[];
                 cut: string[];
               };
               assert.deepEqual(problems, []);
-              if (cut.length > 0) cutLabels.set(`${label} at ${scale}`, cut);
+              const all = [...new Set([...whileShown, ...cut])];
+              if (all.length > 0) cutLabels.set(`${label} at ${scale}`, all);
             });
           }
           await shot(page, `large text - Scan at ${scale}`);
@@ -597,7 +713,7 @@ describe('the app at a phone font scale (emulated)', () => {
       },
       { width: 360 },
     );
-    // No text is cut short at any scale: a button's label wraps on a narrow phone.
+    // No text is cut short at any scale, in any frame: a button's label wraps on a narrow phone.
     assert.deepEqual([...cutLabels], []);
   });
 });
@@ -744,12 +860,10 @@ describe('the page as a careful host serves it', () => {
       const { page, errors } = await openApp(context, appUrl());
       // A request the policy does not allow: another origin.
       await page.evaluate(`fetch('http://127.0.0.2:9/').catch(() => null)`);
-      await page.waitForTimeout(200);
-      assert.ok(
-        errors.some((e) =>
-          e.includes('Content-Security-Policy breached: connect-src http://127.0.0.2:9'),
-        ),
-        errors.join('\n'),
+      const breach = 'Content-Security-Policy breached: connect-src http://127.0.0.2:9';
+      await until(
+        () => errors.some((e) => e.includes(breach)),
+        `"${breach}" among ${errors.join('; ')}`,
       );
     } finally {
       await context.close();

@@ -13,7 +13,7 @@ import { decoderWasmIn } from '../scripts/web_build';
 import { launchChromium } from '../scripts/chromium';
 import { browserSuite, shot } from './harness';
 import { addMember, signInAs } from './members';
-import { chooseTab, ENROLLED, expectText, step } from './steps';
+import { chooseTab, ENROLLED, expectText, span, step, until } from './steps';
 import { qrCameraFlags } from './y4m';
 
 const suite = browserSuite();
@@ -63,11 +63,18 @@ const SPY_DECODER = `(() => {
 
 type SpyWindow = { __formats: string[][]; __scans: number[]; __found: string | null };
 
-/** How many scans the page's decoder made in the `ms` that follow. */
-async function scansOver(page: Page, ms: number): Promise<number> {
-  const before = await page.evaluate(() => (window as unknown as SpyWindow).__scans.length);
-  await page.waitForTimeout(ms);
-  return (await page.evaluate(() => (window as unknown as SpyWindow).__scans.length)) - before;
+/** When the page's decoder began each scan so far, in the page's clock. */
+const scanTimes = (page: Page) => page.evaluate(() => (window as unknown as SpyWindow).__scans);
+
+/** The times of the page's next `count` scans after those it has made so far (10 s at most). */
+async function nextScans(page: Page, count: number): Promise<number[]> {
+  const before = (await scanTimes(page)).length;
+  let times: number[] = [];
+  await until(
+    async () => (times = await scanTimes(page)).length >= before + count,
+    `${count} more scans after the first ${before}`,
+  );
+  return times.slice(before);
 }
 
 /** Waits for the page's decoder to have made `more` scans beyond those made so far. */
@@ -120,7 +127,8 @@ describe('Scan: linking a desktop browser', () => {
         await desktop.close();
       });
       await step(page, testName, 'the same code in view sends nothing more', async () => {
-        await page.waitForTimeout(2000);
+        // Two seconds more of the code in view (some twenty scans), after the link's answer.
+        await span(2000);
         assert.equal(linkPosts().length, 1);
       });
     });
@@ -174,22 +182,37 @@ describe('Scan: linking a desktop browser', () => {
       await onApp(
         async (page) => {
           await signInAs(page, testName, suite.stack.service, member);
-          await step(page, testName, 'a blank camera: about ten scans a second', async () => {
-            await chooseTab(page, 'Scan');
-            await page.waitForFunction(() => (window as unknown as SpyWindow).__scans.length > 0);
-            const formats = await page.evaluate(() => (window as unknown as SpyWindow).__formats);
-            assert.deepEqual([...new Set(formats.map((f) => f.join(',')))], ['qr_code']);
-            // At most every 100 ms; a 300 ms wait after each scan would give 3 or 4.
-            const scans = await scansOver(page, 1000);
-            assert.ok(scans >= 6 && scans <= 12, `${scans} scans in 1 s`);
-          });
+          await step(
+            page,
+            testName,
+            'a blank camera: a scan every 100 ms, none sooner',
+            async () => {
+              await chooseTab(page, 'Scan');
+              await page.waitForFunction(() => (window as unknown as SpyWindow).__scans.length > 0);
+              const formats = await page.evaluate(() => (window as unknown as SpyWindow).__formats);
+              assert.deepEqual([...new Set(formats.map((f) => f.join(',')))], ['qr_code']);
+              // Every 100 ms, counted from each scan's start: the decoder is called a little
+              // later in some (the frame is copied first), so a gap may be shorter and the next
+              // longer, and eight scans span at least 7 x 90 ms. On time at least once: a 300 ms
+              // wait after each scan would part every two by more than 300 ms (a loaded machine
+              // only parts them by more).
+              const times = await nextScans(page, 8);
+              const gaps = times.slice(1).map((t, i) => Math.round(t - times[i]!));
+              assert.ok(
+                times.at(-1)! - times[0]! >= 7 * 90 && Math.min(...gaps) < 250,
+                `gaps of ${gaps.join(', ')} ms`,
+              );
+            },
+          );
           await step(page, testName, 'no scan while the link request runs', async () => {
             const link = '**/fenwarde/link_web_chat_session';
             let held = false;
+            let release!: () => void;
+            const released = new Promise<void>((resolve) => (release = resolve));
             await page.route(link, async (route) => {
               if (route.request().method() === 'POST') {
                 held = true;
-                await new Promise((resolve) => setTimeout(resolve, 1500));
+                await released;
               }
               await route.continue();
             });
@@ -200,11 +223,15 @@ describe('Scan: linking a desktop browser', () => {
             }, url);
             await expectText(page, 'Linking this browser\u2026');
             assert.ok(held);
-            const whileHeld = await scansOver(page, 1000);
+            // A second of the request held, from its sentence on: a scan already begun may end.
+            const before = (await scanTimes(page)).length;
+            await span(1000);
+            const whileHeld = (await scanTimes(page)).length - before;
+            release();
             assert.ok(whileHeld <= 1, `${whileHeld} scans while the link request ran`);
             await expectText(page, 'Scan received. The browser opens your profile.');
-            const after = await scansOver(page, 1000);
-            assert.ok(after >= 6, `${after} scans in 1 s after the link`);
+            // Scanning again once the link has answered.
+            await nextScans(page, 3);
             await page.unroute(link);
           });
         },
@@ -351,7 +378,8 @@ describe('Scan: linking a desktop browser', () => {
           await page.evaluate(RECORD_STATUS_LINE);
           await chooseTab(page, 'Scan');
           await expectText(page, 'The scan did not reach the site.');
-          await page.waitForTimeout(15_000 - (Date.now() - tries[0]!));
+          // The 15 s from the first try on.
+          await span(15_000 - (Date.now() - tries[0]!));
           const gaps = tries.slice(1).map((t, i) => t - tries[i]!);
           assert.ok(tries.length >= 3 && tries.length <= 4, `${tries.length} tries`);
           [1950, 3950, 7950]

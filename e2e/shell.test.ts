@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { browserSuite } from './harness';
-import { chooseTab, field, step, tabLabels, tabSelected } from './steps';
+import { chooseTab, field, framesDrawn, step, tabLabels, tabSelected } from './steps';
 
 const suite = browserSuite();
 const { onApp } = suite;
@@ -44,8 +44,8 @@ describe('the shell in the browser', () => {
         await page.goForward();
         await tabSelected(page, 'Home');
         await page.goForward();
-        // Time for a tab to open, were it to.
-        await page.waitForTimeout(300);
+        // The page has handled the Forward and drawn what it does on it: a tab, were it to open.
+        await framesDrawn(page);
         assert.ok(inApp(page), page.url());
         await tabSelected(page, 'Home');
         assert.equal(await page.getByRole('tab', { selected: true }).count(), 1);

@@ -21,6 +21,7 @@ import {
   tab,
   tabLabels,
   tabSelected,
+  until,
 } from './steps';
 import { storedEverywhere, vaultKey } from './storage';
 
@@ -77,8 +78,7 @@ describe('signing in', () => {
           suite.stack.service.requests
             .slice(before)
             .some((r) => r.path === '/api/v1/ombaratessu/me' && r.method === 'GET');
-        for (let i = 0; i < 50 && !(await asked()); i++) await page.waitForTimeout(100);
-        assert.ok(await asked(), 'the profile was requested before the Me tab was opened');
+        await until(asked, 'the profile was requested before the Me tab was opened');
         await chooseTab(page, 'Me');
         await expectText(page, NEW_PHONE.name);
         await expectText(page, 'House: St Luke · Volta');
@@ -241,9 +241,13 @@ describe('signing in', () => {
         });
         await step(page, testName, 'slow answer while the member is on another tab', async () => {
           suite.stack.service.fault = { mode: 'delay', delayMs: 1500 };
+          const answered = page.waitForResponse(
+            (r) => r.url().endsWith('/login/totp/status') && r.request().method() === 'POST',
+          );
           await button(page, 'Continue').click();
           await chooseTab(page, 'Home');
-          await page.waitForTimeout(2000);
+          // The answer reaches the page while the member is on Home.
+          await answered;
           await chooseTab(page, 'Sign in');
           await expectText(page, 'Enter the 6-digit code from your authenticator.');
           await field(page, 'Authenticator code').waitFor();
@@ -293,8 +297,7 @@ describe('signing in', () => {
               const box = (await field(page, 'First authenticator code').boundingBox())!;
               return box.y >= main.y && box.y + box.height <= main.y + main.height;
             };
-            for (let i = 0; i < 40 && !(await room()); i++) await page.waitForTimeout(50);
-            assert.ok(await room(), 'the first-code field is out of view');
+            await until(room, 'the first-code field is in view');
             assert.equal(await focused(page), 'button Open in authenticator app');
             await shot(page, 'same-phone setup - in view');
           },
@@ -379,10 +382,10 @@ describe('signing in', () => {
               await page.setViewportSize({ width, height: 900 });
               // The new width reaches the layout a few frames later.
               let found = await read();
-              for (let i = 0; i < 30 && found.lines.join() !== lines.join(); i++) {
-                await page.waitForTimeout(100);
-                found = await read();
-              }
+              await until(
+                async () => (found = await read()).lines.join() === lines.join(),
+                `the key in ${lines.length} lines of ${lines.join(', ')} at ${width} px`,
+              ).catch(() => undefined);
               assert.equal(found.selected, enrolment.manual);
               assert.equal(found.copied, enrolment.manual);
               assert.deepEqual({ width, lines: found.lines }, { width, lines });
@@ -504,13 +507,13 @@ describe('codes, requests and the status line on the Sign in tab', () => {
           assert.equal(await button(page, 'Continue').getAttribute('aria-disabled'), 'true');
           assert.equal(await button(page, 'Continue').getAttribute('aria-busy'), null);
           await shot(page, 'grouped code - checking');
-          // Enter again while it runs sends nothing.
+          // Enter again while it runs sends nothing: a second request would leave at once,
+          // long before the held one's answer opens Me.
           await field(page, 'Authenticator code').press('Enter');
           await field(page, 'Phone').press('Enter');
-          await page.waitForTimeout(300);
-          assert.equal(signIn.bodies.length, 1);
           signIn.release();
           await tabSelected(page, 'Me');
+          assert.equal(signIn.bodies.length, 1);
         },
       );
       await step(

@@ -60,6 +60,33 @@ export async function expectText(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible' });
 }
 
+/** Waits until `check` holds, looking every 50 ms, for `ms` (10 s) at most; a failure names `what`. */
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  ms = 10_000,
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`not so within ${ms / 1000} s: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Waits until the page has drawn `frames` more frames: what it does on an event is done by then. */
+export const framesDrawn = (page: Page, frames = 2) =>
+  // No named function inside: the page has no __name, which tsx would wrap one in.
+  page.evaluate(async (count) => {
+    for (let i = 0; i < count; i++)
+      await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+  }, frames);
+
+/**
+ * The span of a test whose point is what happens, or does not, over time (the requests while a
+ * code stays in view): begun once the state it follows holds, never in place of waiting for it.
+ */
+export const span = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 let decoderReady = false;
 
 /** Reads a QR code back from a PNG with zxing, a decoder independent of the app's encoder. */
@@ -103,8 +130,9 @@ export async function nextAnswer(
     } catch (error) {
       settle.reject(error);
     }
-    // One answer is taken; later requests pass untouched once the route is gone.
-    void page.unroute(matches, handler).catch(() => undefined);
+    // One answer is taken; later requests go on through the route. (Taking the route away here
+    // turns interception off just as the page sends its next request: under load, that
+    // request's events once never came, and a test waiting for them timed out.)
   };
   await page.route(matches, handler);
   // In an object: a promise handed back from an async function would be waited for at once.

@@ -4,6 +4,7 @@ const {
   withAndroidStyles,
   withAppBuildGradle,
   withMainActivity,
+  withStringsXml,
   AndroidConfig,
   CodeGenerator,
 } = require('expo/config-plugins');
@@ -31,10 +32,41 @@ function withOptionalCamera(config) {
 // The app is laid out left to right whatever the phone's language (app.config.js says why):
 // without the manifest's support for right to left, neither React Native (I18nUtil.kt,
 // applicationHasRtlSupport) nor Android's own views mirror it.
+// expo-localization writes its right-to-left settings for both platforms, and on iOS any
+// forcesRTL at all allows right to left (app.config.js): it is set here for Android alone,
+// where LocalizationModule.kt then calls forceRTL(false).
 function withLeftToRight(config) {
+  config = withStringsXml(config, (config) => {
+    config.modResults = AndroidConfig.Strings.setStringItem(
+      [{ $: { name: 'ExpoLocalization_forcesRTL', translatable: 'false' }, _: 'false' }],
+      config.modResults,
+    );
+    return config;
+  });
   return withAndroidManifest(config, (config) => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(config.modResults);
     application.$['android:supportsRtl'] = 'false';
+    return config;
+  });
+}
+
+// Changes the activity takes without being made anew, so that a member who changes the text
+// size or the language in the middle of a sign-in keeps the SMS token, the key and the
+// fields. React Native follows a new font scale by itself (ReactHostImpl.onConfigurationChanged
+// measures the surfaces again, DeviceInfoModule.onHostResume tells JS the new fontScale); the
+// app is in English only and left to right, so a new language or layout direction changes
+// nothing in it. A new density (display size) is left to the restart: React Native would keep
+// the sizes in pixels it has already handed to the native views. The Sign in tab keeps its
+// place in memory across that restart (src/platform/kept_place.ts).
+const KEPT_THROUGH = ['fontScale', 'locale', 'layoutDirection'];
+
+function withConfigChanges(config) {
+  return withAndroidManifest(config, (config) => {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(config.modResults);
+    const changes = new Set((activity.$['android:configChanges'] ?? '').split('|'));
+    for (const change of KEPT_THROUGH) changes.add(change);
+    changes.delete('');
+    activity.$['android:configChanges'] = [...changes].join('|');
     return config;
   });
 }
@@ -129,5 +161,7 @@ function withReleaseSigning(config) {
 
 module.exports = (config) =>
   withReleaseSigning(
-    withDarkNavigationBarBeforeQ(withDarkSystemBars(withLeftToRight(withOptionalCamera(config)))),
+    withDarkNavigationBarBeforeQ(
+      withDarkSystemBars(withConfigChanges(withLeftToRight(withOptionalCamera(config)))),
+    ),
   );

@@ -3,7 +3,7 @@
 // usage text (without it iOS ends the app the moment the camera opens), light system bars.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -144,6 +144,23 @@ function assertColour(actual: number[], expected: number[], what: string) {
   assert.ok(close, `${what}: rgb(${actual.slice(0, 3)}) is not rgb(${expected})`);
 }
 
+/** The permissions the Android libraries' own manifests ask for (those of React Native aside). */
+function libraryPermissions(): string[] {
+  const manifests = spawnSync(
+    'find',
+    ['-L', 'node_modules', '-maxdepth', '6', '-path', '*/android/src/main/AndroidManifest.xml'],
+    { cwd: root, encoding: 'utf8' },
+  ).stdout;
+  return manifests
+    .split('\n')
+    .filter((file) => file && !file.startsWith('node_modules/react-native/'))
+    .flatMap((file) =>
+      elements(readFileSync(path.join(root, file), 'utf8'), 'uses-permission').map(
+        (e) => e['android:name']!,
+      ),
+    );
+}
+
 describe('native projects', () => {
   it('show the app logo on dark green while starting, on both platforms', async () => {
     assert.equal(colour(android('res/values/colors.xml'), 'splashscreen_background'), '#10240C');
@@ -195,22 +212,34 @@ describe('native projects', () => {
     const permissions = new Map(
       elements(manifest, 'uses-permission').map((e) => [e['android:name']!, e]),
     );
-    const granted = (name: string) =>
-      permissions.has(name) && permissions.get(name)!['tools:node'] !== 'remove';
-
-    assert.ok(granted('android.permission.CAMERA'));
-    assert.ok(granted('android.permission.INTERNET'));
-    // expo-haptics vibrates through android.os.Vibrator, which throws without it.
-    assert.ok(granted('android.permission.VIBRATE'));
+    // The manifest merger adds every library's permissions unless the app's manifest holds
+    // a removal entry for it.
+    const removed = (name: string) => permissions.get(name)?.['tools:node'] === 'remove';
+    const merged = new Set(
+      [...permissions.keys(), ...libraryPermissions()].filter((name) => !removed(name)),
+    );
+    assert.deepEqual([...merged].sort(), [
+      // expo-network's state listener reads the connection's state with it.
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.CAMERA',
+      // expo-screen-capture registers Android 14's screenshot callback as it is made
+      // (ScreenCaptureModule.kt, OnCreate), which throws without this install-time permission.
+      'android.permission.DETECT_SCREEN_CAPTURE',
+      'android.permission.INTERNET',
+      // expo-haptics vibrates through android.os.Vibrator, which throws without it.
+      'android.permission.VIBRATE',
+    ]);
     for (const name of [
       'SYSTEM_ALERT_WINDOW',
       'READ_EXTERNAL_STORAGE',
+      // expo-screen-capture's, for reading screenshots below Android 14: the app reads none.
+      'READ_MEDIA_IMAGES',
       'WRITE_EXTERNAL_STORAGE',
       'RECORD_AUDIO',
       'ACCESS_WIFI_STATE',
     ]) {
-      // Libraries' own manifests (expo-file-system, React Native's debug one) declare some
-      // of these: only a removal entry keeps them out of the merged manifest.
+      // Libraries' own manifests (expo-file-system, expo-screen-capture, React Native's debug
+      // one) declare some of these: only a removal entry keeps them out of the merged manifest.
       assert.equal(
         permissions.get(`android.permission.${name}`)?.['tools:node'],
         'remove',
@@ -241,25 +270,56 @@ describe('native projects', () => {
   });
 
   it('lays the app out left to right on both platforms, whatever the language', () => {
-    // React Native's own settings, written by expo-localization before React loads.
-    assert.match(
-      android('res/values/strings.xml'),
-      /<string name="ExpoLocalization_supportsRTL"[^>]*>false<\/string>/,
-    );
-    assert.match(
-      android('res/values/strings.xml'),
-      /<string name="ExpoLocalization_forcesRTL"[^>]*>false<\/string>/,
+    // React Native's own settings, written by expo-localization before React loads, as each
+    // platform's LocalizationModule reads them: [allowRTL, forceRTL], undefined where unset.
+    const strings = android('res/values/strings.xml');
+    const string = (name: string) =>
+      new RegExp(`<string name="${name}"[^>]*>([^<]*)</string>`).exec(strings)?.[1];
+    // LocalizationModule.kt, setRTLFromStringResources.
+    const onAndroid = (supports?: string, forces?: string) =>
+      forces === 'true'
+        ? [true, true]
+        : supports === 'true' || supports === 'false'
+          ? [supports === 'true', forces === 'false' ? false : undefined]
+          : [undefined, undefined];
+    assert.deepEqual(
+      onAndroid(string('ExpoLocalization_supportsRTL'), string('ExpoLocalization_forcesRTL')),
+      [false, false],
     );
     const [application] = elements(android('AndroidManifest.xml'), 'application');
     assert.equal(application?.['android:supportsRtl'], 'false');
+
     const plist = read(`${IOS}/Info.plist`);
-    assert.match(plist, /<key>ExpoLocalization_supportsRTL<\/key>\s*<false\/>/);
-    assert.match(plist, /<key>ExpoLocalization_forcesRTL<\/key>\s*<false\/>/);
+    const flag = (key: string) => {
+      const value = new RegExp(`<key>${key}</key>\\s*<(true|false)/>`).exec(plist)?.[1];
+      return value === undefined ? undefined : value === 'true';
+    };
+    // LocalizationModule.swift, OnCreate: any forcesRTL at all is setRTLPreferences(true, it).
+    const onIos = (supports?: boolean, forces?: boolean) =>
+      forces !== undefined
+        ? [true, forces]
+        : supports !== undefined
+          ? [supports, supports ? undefined : false]
+          : [undefined, undefined];
+    assert.deepEqual(
+      onIos(flag('ExpoLocalization_supportsRTL'), flag('ExpoLocalization_forcesRTL')),
+      [false, false],
+    );
     // The one language iOS lays the app out for.
     assert.match(
       plist,
       /<key>CFBundleLocalizations<\/key>\s*<array>\s*<string>en-US<\/string>\s*<\/array>/,
     );
+  });
+
+  it("Android keeps the activity, and the member's place, through a new text size or language", () => {
+    const [activity] = elements(android('AndroidManifest.xml'), 'activity');
+    const changes = new Set(activity?.['android:configChanges']?.split('|'));
+    for (const change of ['fontScale', 'locale', 'layoutDirection', 'orientation', 'uiMode']) {
+      assert.ok(changes.has(change), `${change} restarts the activity`);
+    }
+    // React Native keeps the pixel sizes it gave the views: a new display size makes them anew.
+    assert.ok(!changes.has('density'));
   });
 
   it('builds on the versions the SDK expects: prebuild warns of no package out of step', () => {
@@ -320,30 +380,71 @@ function shippedPrivacyManifests(): string[] {
   return [...found.split('\n').filter((f) => f && !/example|test/i.test(f)), ...reactNative];
 }
 
+/**
+ * The reasons an app may give for itself, by Apple's list of required-reason APIs, and what
+ * this one does. Not 0A2A.1 (file timestamps, for a third-party SDK's wrapper only), 3B52.1
+ * (files the member picked: the app has no picker), DDA9.1 (timestamps shown), nor the disk
+ * space reasons (E174.1, 85F4.1: the app neither shows free space nor acts on it).
+ */
+const APP_REASONS = new Map([
+  // Files in the app's own container: React Native's and AsyncStorage's.
+  ['NSPrivacyAccessedAPICategoryFileTimestamp', ['C617.1']],
+  // The app's own defaults: React Native's, expo-localization's and expo-constants'.
+  ['NSPrivacyAccessedAPICategoryUserDefaults', ['CA92.1']],
+  // Time passed between events in the app: React Native's timing.
+  ['NSPrivacyAccessedAPICategorySystemBootTime', ['35F9.1']],
+]);
+
 describe('store builds', () => {
-  it('iOS declares every required-reason API its pods use, no tracking, and only standard encryption', () => {
+  it('iOS declares only reasons an app may give, its pods their own, no tracking, and only standard encryption', () => {
     const plist = read(`${IOS}/Info.plist`);
     assert.match(plist, /<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\/>/);
 
     const declared = accessedApis(read(`${IOS}/PrivacyInfo.xcprivacy`));
+    for (const [type, reasons] of declared) {
+      for (const reason of reasons) {
+        assert.ok(APP_REASONS.get(type)?.includes(reason), `the app declares ${type} ${reason}`);
+      }
+    }
     const shipped = shippedPrivacyManifests();
     assert.ok(
       shipped.some((f) => f.includes('async-storage')),
       shipped.join('\n'),
     );
+    // Each pod gives its own reasons in a manifest of its own, in a resource bundle, which
+    // React Native's pod install adds to the app's (below).
     for (const file of shipped) {
-      for (const [type, reasons] of accessedApis(readFileSync(path.join(root, file), 'utf8'))) {
-        for (const reason of reasons) {
-          assert.ok(declared.get(type)?.has(reason), `${file}: ${type} ${reason} is not declared`);
-        }
-      }
+      // The pod's spec sits in the folder of the manifest or one to three above it.
+      const folders = [1, 2, 3, 4].map((up) =>
+        path.join(root, file, ...Array<string>(up).fill('..')),
+      );
+      const bundles = folders.some((folder) =>
+        readdirSync(folder)
+          .filter((name) => name.endsWith('.podspec'))
+          .some((spec) =>
+            /resource_bundles?\s*=[\s\S]{0,200}PrivacyInfo\.xcprivacy/.test(
+              readFileSync(path.join(folder, spec), 'utf8'),
+            ),
+          ),
+      );
+      assert.ok(bundles, `${file} ships in no resource bundle`);
     }
+    // React Native's pod install adds every pod's reasons to the app's manifest.
+    assert.match(
+      read('ios/Podfile'),
+      /:privacy_file_aggregation_enabled => podfile_properties\['apple\.privacyManifestAggregationEnabled'\] != 'false'/,
+    );
+    assert.doesNotMatch(read('ios/Podfile.properties.json'), /privacyManifestAggregationEnabled/);
     assert.match(read(`${IOS}/PrivacyInfo.xcprivacy`), /<key>NSPrivacyTracking<\/key>\s*<false\/>/);
   });
 
-  it('registers no URL scheme of its own: nothing in the app reads one', () => {
-    assert.doesNotMatch(android('AndroidManifest.xml'), /android:scheme="ombaratessu"/);
-    assert.doesNotMatch(read(`${IOS}/Info.plist`), /<string>ombaratessu<\/string>/);
+  it('registers no URL scheme of its own on either platform: nothing in the app reads one', () => {
+    // Prebuild's default is the bundle identifier on iOS; a scheme on Android would be an
+    // intent filter of the activity (the https one under <queries> only lets the app open links).
+    assert.doesNotMatch(read(`${IOS}/Info.plist`), /CFBundleURLTypes|CFBundleURLSchemes/);
+    const manifest = android('AndroidManifest.xml');
+    const application = manifest.slice(manifest.indexOf('<application'));
+    assert.doesNotMatch(application, /android:scheme=/);
   });
 
   it('never signs a release build with the debug keystore', () => {

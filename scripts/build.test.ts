@@ -90,7 +90,16 @@ describe('npm run build', { concurrency: true }, () => {
     assert.ok(readFileSync(path.join(site, logo[1]!)).length > 0);
     assert.match(
       head,
-      /#launch \.logo\{background-image:image-set\(url\("\/assets\/assets\/branding\/logo_horizontal/,
+      /#launch \.logo,#launch \.home-logo\{background-image:image-set\(url\("\/assets\/assets\/branding\/logo_horizontal/,
+    );
+    // The script beside the bundle loads before the shell: minified, its comments gone.
+    const warmUp = readFileSync(path.join(site, 'storage_warm_up.js'), 'utf8');
+    assert.match(warmUp, /__vaultRead/);
+    assert.ok(
+      warmUp.length <
+        readFileSync(path.join(root, 'public/storage_warm_up.js'), 'utf8').length / 2 &&
+        !warmUp.includes('//'),
+      warmUp,
     );
     assert.match(
       head,

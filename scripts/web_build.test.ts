@@ -46,7 +46,8 @@ describe('the launch frame of an export', () => {
     );
     assert.ok(
       head.includes(
-        `#launch .logo{background-image:image-set(url("/${LOGO}") 1x,url("/${LOGO_2X}") 2x,url("/${LOGO_3X}") 3x)}`,
+        // The app bar's logo and Home's.
+        `#launch .logo,#launch .home-logo{background-image:image-set(url("/${LOGO}") 1x,url("/${LOGO_2X}") 2x,url("/${LOGO_3X}") 3x)}`,
       ),
     );
     const font =

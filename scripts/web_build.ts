@@ -6,6 +6,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import os from 'node:os';
 import path from 'node:path';
 
+import { transformSync } from 'esbuild';
+
 import { ICON_FONT_FAMILY } from '../src/ui/icon_glyphs';
 import { runExpo } from './expo_cli';
 import { precompressExport } from './precompress';
@@ -46,8 +48,8 @@ function atDensities(outDir: string, source: string) {
 
 /**
  * Gives the page (index.html) of an export what its launch frame draws with before the bundle
- * runs: the logo, fetched at once (it is Home's largest picture too) and drawn in the frame's
- * app bar, and the icon font, inlined, so the navigation bar's icons draw with the shell's first
+ * runs: the logo, fetched at once and drawn in the frame's app bar and as Home's (its largest
+ * picture), and the icon font, inlined, so the navigation bar's icons draw with the shell's first
  * frame. The font goes where expo-font keeps the faces it has loaded (the style element
  * `expo-generated-fonts`, expo-font's ExpoFontLoader.web.ts): the icon set finds its family
  * there, takes it as loaded, and never fetches the file. Home's seal is fetched meanwhile too:
@@ -65,11 +67,20 @@ export function fillLaunchFrame(outDir: string): void {
     // The browser takes the file for its screen's density, the one the app draws too.
     `<link rel="preload" href="${logo.file}" imagesrcset="${logo.srcset}" as="image" fetchpriority="high">`,
     `<link rel="preload" href="${seal.file}" imagesrcset="${seal.srcset}" as="image">`,
-    `<style id="launch-logo">#launch .logo{background-image:image-set(${logo.imageSet})}</style>`,
+    `<style id="launch-logo">#launch .logo,#launch .home-logo{background-image:image-set(${logo.imageSet})}</style>`,
     `<style id="expo-generated-fonts">@font-face{font-family:${JSON.stringify(ICON_FONT_FAMILY)};src:url(data:font/ttf;base64,${font});font-display:auto}</style>`,
   ];
   if (!page.includes('</head>')) throw new Error(`${pageFile} has no </head>`);
   writeFileSync(pageFile, page.replace('</head>', `${head.join('\n')}\n</head>`));
+}
+
+/**
+ * The page's one script beside the bundle (public/storage_warm_up.js), minified as the bundle
+ * is: it loads before the shell, and what loads then is counted to the byte.
+ */
+function minifyWarmUp(outDir: string): void {
+  const file = path.join(outDir, 'storage_warm_up.js');
+  writeFileSync(file, transformSync(readFileSync(file, 'utf8'), { minify: true }).code);
 }
 
 /** The barcode decoder's wasm in a web export: one asset, its name carrying a content hash. */
@@ -144,6 +155,9 @@ export function buildWeb({
   });
   return done
     .finally(() => rmSync(metroTemp, { recursive: true, force: true }))
-    .then(() => fillLaunchFrame(outDir))
+    .then(() => {
+      fillLaunchFrame(outDir);
+      minifyWarmUp(outDir);
+    })
     .then(() => precompressExport(outDir));
 }

@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import MaterialCommunityIcons from './ui/icons';
+import { MotionTheme } from './ui/motion';
 import { preloadFonts } from './platform/fonts';
 import { hideSplash, keepSplash, readyFirstImages } from './platform/splash';
 import { LightStatusBar } from './platform/status_bar';
@@ -28,9 +29,11 @@ function OmbaraTessuApp() {
     // The window's metrics known at launch let the first commit hold the shell itself.
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={tessuTheme()}>
-        <LightStatusBar />
-        <TessuShell />
-        <_DropSplash />
+        <MotionTheme>
+          <LightStatusBar />
+          <TessuShell />
+          <_DropSplash />
+        </MotionTheme>
       </PaperProvider>
     </SafeAreaProvider>
   );

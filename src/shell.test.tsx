@@ -43,10 +43,13 @@ function focusSent() {
   send.mockClear();
   return () =>
     send.mock.calls.map(([node, event]) => {
-      const { role, children } = (
-        node as unknown as { props: { role?: string; children?: unknown } }
+      const { role, children, accessibilityLabel } = (
+        node as unknown as {
+          props: { role?: string; children?: unknown; accessibilityLabel?: string };
+        }
       ).props;
-      // Home's heading is its logo, named by the image inside.
+      // A text field is named by its label; Home's heading is its logo, named by the image inside.
+      if (accessibilityLabel !== undefined) return `${event} field ${accessibilityLabel}`;
       const name =
         typeof children === 'string'
           ? children
@@ -254,7 +257,11 @@ describe('TessuShell', () => {
       await waitUntil(() => screen.queryByLabelText('Authenticator code') !== null);
       fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
       await waitUntil(() => screen.queryByRole('tab', { name: 'Me', selected: true }) !== null);
-      expect(sent()).toEqual(['focus heading Sign in', 'focus heading Me']);
+      expect(sent()).toEqual([
+        'focus heading Sign in',
+        'focus field Authenticator code',
+        'focus heading Me',
+      ]);
       await waitUntil(() => screen.queryByText('Ama Mensah') !== null);
     });
 

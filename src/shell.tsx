@@ -56,6 +56,120 @@ type TouchableProps = Parameters<
 const tabId = (tab: Tab) => `tab-${tab.key}`;
 const panelId = (tab: Tab) => `tabpanel-${tab.key}`;
 
+/** The routes paper's bar reads: the same array at every build, as its animation hooks depend on it. */
+const ROUTES = [...TABS];
+
+/** The label of the tab shown, under the app's name in the app bar. */
+const SelectedLabel = React.createContext('');
+
+/** The app bar: the logo, the app's name and the selected tab's label, with the band under it. */
+function _AppBar() {
+  const { appBar } = tessuTheme().tessu;
+  return (
+    <View role="banner">
+      <Appbar.Header style={{ backgroundColor: appBar.background }}>
+        <View style={styles.title}>
+          <DecorativeImage source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+          <View style={styles.titleText}>
+            <Text
+              style={[styles.appName, { color: appBar.foreground }]}
+              maxFontSizeMultiplier={BAR_TEXT_MAX_SCALE}
+              numberOfLines={1}
+            >
+              {APP_NAME}
+            </Text>
+            <SelectedLabel.Consumer>
+              {(label) => (
+                <Text
+                  style={styles.tabLabel}
+                  maxFontSizeMultiplier={BAR_TEXT_MAX_SCALE}
+                  numberOfLines={1}
+                >
+                  {label}
+                </Text>
+              )}
+            </SelectedLabel.Consumer>
+          </View>
+        </View>
+      </Appbar.Header>
+      <_Stripes />
+    </View>
+  );
+}
+
+type DestinationProps = TouchableProps & {
+  selected: boolean;
+  index: number;
+  /** Where the destinations' nodes go, by index, for moving the focus to them. */
+  nodes: (HostInstance | null)[];
+  onTabKey: (index: number, key: string) => boolean;
+};
+
+/**
+ * One destination of the navigation bar. What paper hands it is new at every build of the bar
+ * but changes only with the destination's selection (the icons and labels are the same
+ * elements, the callbacks reach the same shell and routes), so it builds again only then.
+ * Paper's own touchable leaves the web without a selected state: it says it in ARIA terms too.
+ */
+const _Destination = React.memo(
+  function _Destination({ route, selected, index, nodes, onTabKey, ...rest }: DestinationProps) {
+    return (
+      <TouchableRipple
+        {...rest}
+        ref={(node: HostInstance | null) => {
+          nodes[index] = node;
+        }}
+        role="tab"
+        id={tabId(route)}
+        aria-label={route.label}
+        aria-selected={selected}
+        aria-controls={panelId(route)}
+        accessibilityState={{ selected }}
+        {...focus.tabProps(selected, (key) => onTabKey(index, key))}
+      />
+    );
+  },
+  (was, is) => was.selected === is.selected,
+);
+
+/** A destination's icon or label, selected and not, built once: the same element every build. */
+function perRoute(build: (route: ShellTab, focused: boolean) => React.ReactElement) {
+  const built: React.ReactElement[] = [];
+  return ({ route, focused }: { route: ShellTab; focused: boolean }) =>
+    (built[TABS.indexOf(route) * 2 + Number(focused)] ??= build(route, focused));
+}
+
+const destinationIcon = perRoute((route, focused) => {
+  const { icon } = tessuTheme().tessu.navigationBar;
+  return (
+    <MaterialCommunityIcons
+      name={route.icon}
+      size={24}
+      color={focused ? icon.selected : icon.unselected}
+    />
+  );
+});
+
+const destinationLabel = perRoute((route, focused) => {
+  const { label } = tessuTheme().tessu.navigationBar;
+  return (
+    <Text
+      selectable={false}
+      maxFontSizeMultiplier={BAR_TEXT_MAX_SCALE}
+      numberOfLines={1}
+      adjustsFontSizeToFit
+      style={{
+        fontSize: label.fontSize,
+        fontWeight: label.fontWeight,
+        textAlign: 'center',
+        color: focused ? label.selected : label.unselected,
+      }}
+    >
+      {route.label}
+    </Text>
+  );
+});
+
 /**
  * One tab of the stack. Its screen is always there, so its state and work live from the
  * first build; the screen's view is built the first time the tab is shown and then kept,
@@ -139,27 +253,23 @@ export class TessuShell extends React.Component<object, ShellState> {
     return true;
   };
 
-  // Paper's default touchable leaves the web without a selected state: say it in ARIA terms too.
-  private _renderTouchable = ({ key, route, accessibilityState, ...rest }: TouchableProps) => {
-    const selected = Boolean(accessibilityState?.selected);
-    const index = TABS.indexOf(route);
-    return (
-      <TouchableRipple
-        key={key}
-        {...rest}
-        ref={(node: HostInstance | null) => {
-          this._destinations[index] = node;
-        }}
-        role="tab"
-        id={tabId(route)}
-        aria-label={route.label}
-        aria-selected={selected}
-        aria-controls={panelId(route)}
-        accessibilityState={{ selected }}
-        {...focus.tabProps(selected, (k) => this._onTabKey(index, k))}
-      />
-    );
-  };
+  // Paper builds every destination at every build of its bar: each is one _Destination, which
+  // builds again only when its selection changes, so a press draws the two that change.
+  private _renderTouchable = ({ key, ...props }: TouchableProps) => (
+    <_Destination
+      key={key}
+      {...props}
+      selected={Boolean(props.accessibilityState?.selected)}
+      index={TABS.indexOf(props.route)}
+      nodes={this._destinations}
+      onTabKey={this._onTabKey}
+    />
+  );
+  /**
+   * The app bar does not change with the tab but for its label, which follows the tab through
+   * SelectedLabel: the same element at every build, so React leaves the rest of it alone.
+   */
+  private readonly _appBar = (<_AppBar />);
   private _stopBack?: () => void;
 
   componentDidMount() {
@@ -184,34 +294,10 @@ export class TessuShell extends React.Component<object, ShellState> {
 
   render() {
     const index = this.state._index;
-    const { tessu } = tessuTheme();
-    const nav = tessu.navigationBar;
+    const nav = tessuTheme().tessu.navigationBar;
     return (
       <View style={[styles.root, { backgroundColor: tessuTheme().colors.background }]}>
-        <View role="banner">
-          <Appbar.Header style={{ backgroundColor: tessu.appBar.background }}>
-            <View style={styles.title}>
-              <DecorativeImage source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
-              <View style={styles.titleText}>
-                <Text
-                  style={[styles.appName, { color: tessu.appBar.foreground }]}
-                  maxFontSizeMultiplier={BAR_TEXT_MAX_SCALE}
-                  numberOfLines={1}
-                >
-                  {APP_NAME}
-                </Text>
-                <Text
-                  style={styles.tabLabel}
-                  maxFontSizeMultiplier={BAR_TEXT_MAX_SCALE}
-                  numberOfLines={1}
-                >
-                  {TABS[index]!.label}
-                </Text>
-              </View>
-            </View>
-          </Appbar.Header>
-          <_Stripes />
-        </View>
+        <SelectedLabel.Provider value={TABS[index]!.label}>{this._appBar}</SelectedLabel.Provider>
         <View role="main" style={styles.stack}>
           {TABS.map((tab, i) => (
             <_TabPage key={tab.key} tab={tab} active={i === index}>
@@ -228,35 +314,14 @@ export class TessuShell extends React.Component<object, ShellState> {
         </View>
         <View role="navigation">
           <BottomNavigation.Bar<ShellTab>
-            navigationState={{ index, routes: [...TABS] }}
+            navigationState={{ index, routes: ROUTES }}
             onTabPress={({ route }) => this._select(TABS.indexOf(route))}
             renderTouchable={this._renderTouchable}
             testID="navigation-bar"
             style={{ backgroundColor: nav.background }}
             activeIndicatorStyle={{ backgroundColor: nav.indicator }}
-            renderIcon={({ route, focused }) => (
-              <MaterialCommunityIcons
-                name={route.icon}
-                size={24}
-                color={focused ? nav.icon.selected : nav.icon.unselected}
-              />
-            )}
-            renderLabel={({ route, focused }) => (
-              <Text
-                selectable={false}
-                maxFontSizeMultiplier={BAR_TEXT_MAX_SCALE}
-                numberOfLines={1}
-                adjustsFontSizeToFit
-                style={{
-                  fontSize: nav.label.fontSize,
-                  fontWeight: nav.label.fontWeight,
-                  textAlign: 'center',
-                  color: focused ? nav.label.selected : nav.label.unselected,
-                }}
-              >
-                {route.label}
-              </Text>
-            )}
+            renderIcon={destinationIcon}
+            renderLabel={destinationLabel}
           />
         </View>
       </View>

@@ -14,6 +14,7 @@ import { TABS } from '../tabs/tabs';
 import { lateTab } from '../testing/late_tab';
 import { MemoryCredentialStore, MemoryKeyValue } from '../testing/memory_stores';
 import { header, startTestServer, type TestServer } from '../testing/test_server';
+import { until } from '../testing/until';
 import { ME_TEXTS } from '../texts/me';
 
 declare const nodeFetch: typeof fetch;
@@ -94,7 +95,7 @@ describe('the profile request sent before Me is there', () => {
 
   it('leaves at once, and its answer goes to the first client to ask for that profile, once', async () => {
     requestProfileEarly('tok');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => profileGets().length > 0, 'the early request at the service');
     expect(profileGets()).toHaveLength(1);
     // Another token's profile is not this one.
     expect((await api().me('other')).get('name')).toBe('Member of other');

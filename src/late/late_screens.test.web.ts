@@ -1,9 +1,9 @@
 // The late file runs a screen's code only when that screen is asked for: the page can run the
-// screens one task at a time instead of all of them in the task that brings the file.
+// four screens one task at a time instead of all of them in the task that brings the file.
 const mockEvaluated: string[] = [];
 jest.mock('../screens/join_screen', () => {
   mockEvaluated.push('join');
-  return { JoinScreen: 'the links' };
+  return { JoinScreen: 'the join page' };
 });
 jest.mock('../screens/sign_in_screen', () => {
   mockEvaluated.push('sign in');
@@ -28,7 +28,7 @@ it('runs no screen until it is asked for, and each one alone', () => {
   expect(mockEvaluated).toEqual(['me']);
   expect(lateScreens.ScanScreen()).toBe('the camera');
   expect(lateScreens.SignInScreen()).toBe('the form');
-  expect(lateScreens.JoinScreen()).toBe('the links');
+  expect(lateScreens.JoinScreen()).toBe('the join page');
   expect(mockEvaluated).toEqual(['me', 'scan', 'sign in', 'join']);
   jest.useRealTimers();
 });

@@ -17,6 +17,8 @@ import type { SignInScreen } from '../screens/sign_in_screen';
  * modules the screen uses: a require takes no other form).
  */
 const sharedParts: (() => unknown)[] = [
+  // The vault's sealing half: only a sign-in seals.
+  () => require('../platform/credential_sealing'),
   () => require('../screen_base/service_screen'),
   () => require('react-native-paper/lib/module/components/TextInput/TextInputFlat'),
   () => require('react-native-paper/lib/module/components/TextInput/TextInputOutlined'),

@@ -4,6 +4,7 @@ import { AppRegistry, Text } from 'react-native';
 
 import LazyFlatList from './animated_flat_list.web';
 import LazySectionList from './animated_section_list.web';
+import { until } from '../testing/until';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -30,8 +31,7 @@ it('draws the lists once loaded and hands their refs through', async () => {
   await act(async () => {
     app = AppRegistry.runApplication('lists', { rootTag: container }) as never;
   });
-  for (let round = 0; round < 4; round++)
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  await until(() => container.textContent !== '', 'the lists drawn');
   expect(container.textContent).toBe('onetwothree');
   expect(typeof refs.flat.current?.scrollToOffset).toBe('function');
   expect(typeof refs.sections.current?.scrollToLocation).toBe('function');

@@ -1,8 +1,12 @@
 import 'fake-indexeddb/auto';
 import { forceCloseDatabase } from 'fake-indexeddb';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 
 import { NAME_KEY, PHONE_KEY, Session } from '../session';
 import { credentialStore } from './credential_store.web';
+// Brought by the late screens' file in the app: only a sign-in seals.
+import './credential_sealing.web';
 import { MemoryKeyValue } from '../testing/memory_stores';
 import { PreferencesStore } from './preferences';
 
@@ -191,6 +195,56 @@ describe('web credential store: no vault outlives its session', () => {
     await restarted.load();
     expect([restarted.signedIn, restarted.name, restarted.phone]).toEqual([false, '', '']);
     expect([kv.entries.has(NAME_KEY), kv.entries.has(PHONE_KEY)]).toEqual([false, false]);
+    expect(await databases()).not.toContain(VAULT);
+  });
+});
+
+// The page's script beside the bundle (public/storage_warm_up.js) reads the vault while the
+// bundle loads; the store's first question at start takes that answer.
+describe('web credential store: the read before the bundle', () => {
+  const VAULT = 'ombara_tessu_vault';
+  const warmUp = new Function(
+    readFileSync(path.join(__dirname, '../../public/storage_warm_up.js'), 'utf8'),
+  ) as () => void;
+  const page = window as { __vaultRead?: Promise<unknown> };
+  const databases = async () => (await indexedDB.databases()).map((db) => db.name);
+  const deleteVault = () =>
+    new Promise((resolve) => (indexedDB.deleteDatabase(VAULT).onsuccess = resolve));
+
+  beforeEach(deleteVault);
+  afterEach(() => delete page.__vaultRead);
+
+  it("opens a stored session from the page's read, opening no connection of its own", async () => {
+    await credentialStore.set('ot_sync_token', 'tok-early');
+    // As a new page finds it: the store's connection gone.
+    vaultConnection().close();
+    const before = opened.length;
+    warmUp();
+    expect(await page.__vaultRead).toHaveProperty('key');
+    expect(await credentialStore.get('ot_sync_token')).toBe('tok-early');
+    expect(opened).toHaveLength(before);
+    // Taken once: the next question asks the vault itself.
+    expect(page.__vaultRead).toBeUndefined();
+    expect(await credentialStore.get('ot_sync_token')).toBe('tok-early');
+    expect(opened).toHaveLength(before + 1);
+  });
+
+  it.each([
+    ['no vault is listed', () => {}],
+    // The vault went between the list and the open: the open that would create it is called off.
+    [
+      'the vault is listed but gone',
+      () =>
+        jest
+          .spyOn(indexedDB, 'databases')
+          .mockResolvedValueOnce([{ name: VAULT, version: 1 }] as IDBDatabaseInfo[]),
+    ],
+  ])('creates no vault when %s, and the store finds no session', async (_, listed) => {
+    listed();
+    warmUp();
+    await page.__vaultRead;
+    expect(await databases()).not.toContain(VAULT);
+    expect(await credentialStore.get('ot_sync_token')).toBeNull();
     expect(await databases()).not.toContain(VAULT);
   });
 });

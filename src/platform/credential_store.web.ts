@@ -29,7 +29,17 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 let dbPromise: Promise<IDBDatabase> | undefined;
-let keyPromise: Promise<CryptoKey> | undefined;
+
+/**
+ * Sealing: making the key and sealing a value under it. Only a sign-in seals, from the Sign in
+ * screen, so the late screens' file brings this half (credential_sealing.web.ts) and the page's
+ * first script carries what a start and a sign-out need.
+ */
+export const sealing: {
+  seal?: (name: string, value: string) => Promise<void>;
+  /** Forgets the key read through a connection now gone. */
+  forgetKey?: () => void;
+} = {};
 
 /**
  * Forgets the connection and the key read through it. The next use opens the database again
@@ -38,7 +48,7 @@ let keyPromise: Promise<CryptoKey> | undefined;
 function forget(db?: IDBDatabase): void {
   db?.close();
   dbPromise = undefined;
-  keyPromise = undefined;
+  sealing.forgetKey?.();
 }
 
 function database(): Promise<IDBDatabase> {
@@ -88,12 +98,6 @@ async function transaction(mode: IDBTransactionMode): Promise<IDBObjectStore> {
 
 async function read<T>(id: string): Promise<T | undefined> {
   return request<T | undefined>((await transaction('readonly')).get(id));
-}
-
-async function write(id: string, value: unknown): Promise<void> {
-  const store = await transaction('readwrite');
-  store.put(value, id);
-  await transactionDone(store.transaction);
 }
 
 /** Deletes `id`; true when no sealed entry is left. */
@@ -146,64 +150,37 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
   });
 }
 
-function sealingKey(): Promise<CryptoKey> {
-  keyPromise ??= (async () => {
-    const stored = await read<CryptoKey>(KEY_ID);
-    if (stored) return stored;
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    // add, not put: if another tab made a key meanwhile, theirs wins and we read it back.
-    const store = await transaction('readwrite');
-    store.add(key, KEY_ID);
-    try {
-      await transactionDone(store.transaction);
-      return key;
-    } catch {
-      const winner = await read<CryptoKey>(KEY_ID);
-      if (!winner) throw new Error('vault key missing');
-      return winner;
-    }
-  })().catch((error: unknown) => {
-    keyPromise = undefined;
-    throw error;
-  });
-  return keyPromise;
-}
-
-const encoder = new TextEncoder();
-
 export const credentialStore = {
   async get(name: string): Promise<string | null> {
-    if ((await vaultExists()) === false) return null;
-    // The sealed value and its key in one transaction: at start-up each answer waits for the
-    // page's thread, so one question instead of two.
-    const store = await transaction('readonly');
-    const [sealed, stored] = await Promise.all([
-      request<Sealed | undefined>(store.get(ENTRY + name)),
-      request<CryptoKey | undefined>(store.get(KEY_ID)),
-    ]);
+    // The start's first question, read before the bundle ran (public/storage_warm_up.js): null
+    // when there is no vault, undefined when the page could not tell.
+    const page = window as { __vaultRead?: Promise<Record<string, unknown> | null | undefined> };
+    const early = await page.__vaultRead;
+    delete page.__vaultRead;
+    if (early === null) return null;
+    let [sealed, stored] = early ? [early[ENTRY + name], early[KEY_ID]] : [];
+    if (!early) {
+      if ((await vaultExists()) === false) return null;
+      // The sealed value and its key in one transaction: at start-up each answer waits for the
+      // page's thread, so one question instead of two.
+      const store = await transaction('readonly');
+      [sealed, stored] = await Promise.all([
+        request(store.get(ENTRY + name)),
+        request(store.get(KEY_ID)),
+      ]);
+    }
     if (!sealed) return null;
-    const key = stored ?? (await sealingKey());
+    const { iv, data } = sealed as Sealed;
+    // A sealed value outlives its key only in a vault broken from outside: it cannot be opened.
+    if (!stored) throw new Error('vault key missing');
     const clear = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: encoder.encode(name) },
-      key,
-      sealed.data,
+      { name: 'AES-GCM', iv: iv as BufferSource, additionalData: new TextEncoder().encode(name) },
+      stored as CryptoKey,
+      data,
     );
     return new TextDecoder('utf-8', { fatal: true }).decode(clear);
   },
-  async set(name: string, value: string): Promise<void> {
-    const key = await sealingKey();
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    // The entry's name is bound in as associated data, so a sealed value cannot be moved to another name.
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
-      key,
-      encoder.encode(value),
-    );
-    await write(ENTRY + name, { iv, data } satisfies Sealed);
-  },
+  set: (name: string, value: string): Promise<void> => sealing.seal!(name, value),
   async remove(name: string): Promise<void> {
     if ((await vaultExists()) === false) return;
     if (await erase(ENTRY + name)) await dropVault();
@@ -211,3 +188,6 @@ export const credentialStore = {
 };
 
 ({ credentialStore }) satisfies CredentialStoreApi;
+
+/** What the sealing half works through. */
+export const vaultParts = { read, transaction, transactionDone, ENTRY, KEY_ID };

@@ -203,6 +203,25 @@ export interface PullToReloadApi {
   pullToReload(props: PullToReloadProps): ReactElement<RefreshControlProps> | undefined;
 }
 
+/** kept_place: a screen's place, kept where the platform makes the app's view anew under it. */
+export interface KeptPlaceApi {
+  keptPlace<T extends object>(): {
+    /** At the screen's end: keeps what `place` gives if a new screen is to take over. */
+    keep(place: () => T): void;
+    /** At a screen's start: what the screen before it kept, once. */
+    take(): T | undefined;
+  };
+}
+
+/** screen_privacy: what is on screen kept out of the system's captures. */
+export interface ScreenPrivacyApi {
+  /**
+   * While drawn: no screenshot or screen recording shows the app, nor does the app switcher's
+   * picture of it. Draws nothing itself.
+   */
+  KeptFromCapture: ComponentType;
+}
+
 /** status_bar: the system's status bar over the app bar. */
 export interface StatusBarApi {
   LightStatusBar: ComponentType;

@@ -278,3 +278,35 @@ describe(`ScannerView on ${Platform.OS}: camera failures`, () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });
+
+describe(`ScannerView on ${Platform.OS}: focus`, () => {
+  const near = 'https://tessu.example/?session=near';
+  const far = 'https://tessu.example/?session=far';
+
+  it('keeps focusing: a code held closer after the first is read too', async () => {
+    phone.answers = ['allow'];
+    const { detections } = await open();
+    expect(phone.autofocus).toBe('off');
+    await act(() => phone.scan!(far, 40));
+    await settle(1000);
+    await act(() => phone.scan!(near, 10));
+    expect(detections).toEqual([[{ rawValue: far }], [{ rawValue: near }]]);
+  });
+
+  // The fake's own rule, so that a focus-once coming back fails the test above on iOS.
+  it.each([
+    ['off', [far, near]],
+    ['on', ios ? [far] : [far, near]],
+  ] as const)('a camera view with autofocus %s reads %j', async (autofocus, read) => {
+    const { CameraView } =
+      jest.requireActual<typeof import('../testing/fake_camera')>('../testing/fake_camera');
+    const seen: string[] = [];
+    renderWithTheme(
+      <CameraView autofocus={autofocus} onBarcodeScanned={({ data }) => seen.push(data)} />,
+    );
+    await settle(100);
+    await act(() => phone.scan!(far, 40));
+    await act(() => phone.scan!(near, 10));
+    expect(seen).toEqual(read);
+  });
+});

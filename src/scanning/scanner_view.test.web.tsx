@@ -7,6 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { CAMERA_PARTS } from './camera_notice';
 import { ScannerView } from './scanner_view';
 import { CAMERA_TEXTS } from '../texts/scan';
+import { until } from '../testing/until';
 
 const mockBrowser = {
   // What getUserMedia throws, as expo-camera's useWebCameraStream passes it to onMountError.
@@ -87,9 +88,7 @@ async function show() {
     // react-native-web hands back the react-dom root it rendered into.
     app = AppRegistry.runApplication('scanner', { rootTag: container }) as never;
   });
-  for (let round = 0; round < 4; round++) {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-  }
+  await until(() => container.querySelector('[role="alert"]') !== null, 'the notice shown');
   return container.textContent ?? '';
 }
 

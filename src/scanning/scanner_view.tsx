@@ -272,7 +272,8 @@ export function ScannerView({ onDetect, parts, paused = false, onFailing }: Scan
             onCameraReady={onCameraReady}
             enableTorch={false}
             zoom={0}
-            autofocus="on"
+            // No autofocus prop: expo-camera's default focuses continuously. "on" would focus
+            // once and lock on iOS, leaving a code held at another distance blurred.
             animateShutter={false}
           />
         </View>

@@ -31,6 +31,13 @@ export abstract class Screen<Props, Fields extends object> extends React.Compone
     if (this._onSessionChange) Session.instance.removeListener(this._onSessionChange);
   }
 
+  // The shell builds a page again when its tab is selected or left: the screen builds again only
+  // when what it is handed changes (its own changes go through _update).
+  // A tab's screen is always handed the same props by name.
+  shouldComponentUpdate(next: Readonly<Props>): boolean {
+    return (Object.keys(next) as (keyof Props)[]).some((key) => next[key] !== this.props[key]);
+  }
+
   protected _update(changes: Partial<Fields>): void {
     if (!this._alive) return;
     Object.assign(this, changes);

@@ -2,8 +2,10 @@ import React from 'react';
 import {
   Keyboard,
   StyleSheet,
+  TextInput as NativeTextInput,
   useWindowDimensions,
   View,
+  type HostInstance,
   type KeyboardTypeOptions,
   type LayoutChangeEvent,
   type ReturnKeyTypeOptions,
@@ -17,7 +19,9 @@ import { LazyBoundary, lazyPart } from '../lib/lazy_part';
 import { ManualKey } from '../setup/manual_key';
 import { announcer } from '../platform/announcer';
 import { refusedFieldProps } from '../platform/field_refusal';
+import { KeptFromCapture } from '../platform/screen_privacy';
 import { focus } from '../platform/focus';
+import { keptPlace } from '../platform/kept_place';
 import { KeyboardColumn } from '../platform/keyboard_column';
 import { isWhiteSpace, trimWhiteSpace } from '../lib/char_codes';
 import { clipboard } from '../platform/clipboard';
@@ -27,6 +31,7 @@ import { Session } from '../session';
 import { SIGN_IN_TEXTS } from '../texts/sign_in';
 import { tessuTheme } from '../theme';
 import { FilledRequestButton, OutlinedRequestButton } from '../ui/request_buttons';
+import { motionReduced } from '../ui/motion';
 import { FORM_GAP, formColumn, qrSquare, row, ScreenHeading } from '../ui/widgets';
 
 // The encoder is needed only once per phone, at setup: it loads when the setup first shows.
@@ -66,6 +71,8 @@ interface Fields {
   _openFailed: boolean;
   /** The key was handed to a platform that cannot say whether an app took it. */
   _openUnconfirmed: boolean;
+  /** The phone the open sections were made for: the one the last answered request carried. */
+  _answeredPhone: string;
   /** The action whose request runs, while `_busy`: its button shows it. */
   _running: Action | null;
   /**
@@ -161,11 +168,40 @@ const ANOTHER_PHONE_CLEARS = {
   _openUnconfirmed: false,
 } as const satisfies Partial<Fields>;
 
+/** All of the tab's state but a running request and a key just copied. */
+const PLACE = [
+  '_phoneField',
+  '_codeField',
+  '_smsCodeField',
+  '_firstCodeField',
+  '_message',
+  '_smsToken',
+  '_manualKey',
+  '_uri',
+  '_enrolled',
+  '_needsSms',
+  '_showSetup',
+  '_copyFailed',
+  '_openFailed',
+  '_openUnconfirmed',
+  '_refusedField',
+  '_answeredPhone',
+] as const satisfies readonly (keyof Fields)[];
+type Place = Pick<Fields, (typeof PLACE)[number]>;
+
+/**
+ * The tab's place (the SMS token, the key, the fields, the sections), kept while Android makes
+ * the app's view anew under it: the member carries on rather than ask for another SMS.
+ */
+const kept = keptPlace<Place>();
+
 /** The status line's id on the web, where a refused field names it as its description. */
 const STATUS_ID = 'sign-in-status';
 
 interface Props {
   onSignedIn: () => void;
+  /** Whether the Sign in tab is the one shown (the shell's; shown when not given). */
+  active?: boolean;
 }
 
 /** The Sign in tab: from a bare phone number to a stored session. */
@@ -189,8 +225,7 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
   _openUnconfirmed = false;
   _running: Action | null = null;
   _refusedField: CodeFieldName | null = null;
-  /** The phone the open sections were made for: the one the last answered request carried. */
-  private _answeredPhone = '';
+  _answeredPhone = '';
   /** The status line as a screen reader was last told it. */
   private _announced: string = this._message;
   private _copiedTimer?: ReturnType<typeof setTimeout>;
@@ -201,6 +236,11 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
   // Paper types the ref it fills as never empty.
   private readonly _setupStart = React.createRef<View>() as React.RefObject<View>;
 
+  /** Each text field's own input, for moving the focus into it. */
+  private readonly _inputs: Partial<Record<FieldName, HostInstance | null>> = {};
+  /** A field an answer just opened (or, after "Send SMS", the SMS code's): focused once built. */
+  private _focusNext: FieldName | null = null;
+
   // The line naming who is signed in follows the session.
   protected readonly _onSessionChange = () => this._update({});
   /**
@@ -209,13 +249,32 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
    */
   private _fieldsMade = 0;
 
+  // The context too: the service client is made from it as the fields are.
+  constructor(props: Props, context: unknown) {
+    super(props, context);
+    const place = kept.take();
+    if (place) {
+      Object.assign(this, place);
+      this._announced = this._message;
+      this._fieldsMade++;
+    }
+  }
+
   componentWillUnmount() {
     super.componentWillUnmount();
+    kept.keep(() => Object.fromEntries(PLACE.map((key) => [key, this[key]])) as Place);
     clearTimeout(this._copiedTimer);
     this._phoneField = this._codeField = this._smsCodeField = this._firstCodeField = '';
   }
 
   componentDidUpdate() {
+    if (this._focusNext !== null) {
+      const input = this._inputs[this._focusNext];
+      this._focusNext = null;
+      // The keyboard's focus, and a screen reader's (which names the field), in one move.
+      (input as { focus?: () => void } | null | undefined)?.focus?.();
+      focus.moveTo(input);
+    }
     // A phone's screen reader reads a changed status line only when told to. The line is
     // emptied when a request starts, so the same sentence twice is two changes, heard twice
     // (and the web's live region sees it cleared, then set).
@@ -252,11 +311,15 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
     // Another phone: nothing made for the one before may be added to an authenticator or sent.
     const another = this._answeredPhone !== '' && phone !== this._answeredPhone;
     this._answeredPhone = phone;
+    const needsSms = isTrue(answer, KEYS.ok) && !enrolled;
+    // The member goes on in the code field the answer opened, not back at "Continue".
+    if (enrolled && !this._enrolled) this._focusNext = '_codeField';
+    else if (needsSms && !this._needsSms) this._focusNext = '_smsCodeField';
     this._update({
       ...(another && ANOTHER_PHONE_CLEARS),
       _message: textOf(answer, KEYS.message, SIGN_IN_TEXTS.checkPhone),
       _enrolled: enrolled,
-      _needsSms: isTrue(answer, KEYS.ok) && !enrolled,
+      _needsSms: needsSms,
     });
   };
 
@@ -264,6 +327,11 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
     const phone = this._phone();
     const answer = await this._api.beginSms(phone);
     this._answeredPhone = phone;
+    if (isTrue(answer, KEYS.enrolled)) {
+      if (!this._enrolled) this._focusNext = '_codeField';
+    } else if (this._needsSms) {
+      this._focusNext = '_smsCodeField';
+    }
     this._update({
       _message: textOf(answer, KEYS.message, SIGN_IN_TEXTS.smsNotSent),
       _smsToken: textOf(answer, KEYS.token, ''),
@@ -371,7 +439,7 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
     Keyboard.dismiss();
     focus.moveTo(this._setupStart.current);
     const y = Math.max(0, event.nativeEvent.layout.y - FORM_GAP);
-    this._scroll.current?.scrollTo({ y, animated: true });
+    this._scroll.current?.scrollTo({ y, animated: !motionReduced() });
   };
 
   private _field(name: FieldName) {
@@ -401,6 +469,15 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
         blurOnSubmit={false}
         // The keyboard offers the code from the SMS, or from the password manager's authenticator.
         {...autofillHints(kind)}
+        render={(props) => (
+          <NativeTextInput
+            {...props}
+            ref={(input) => {
+              props.ref(input);
+              this._inputs[name] = input;
+            }}
+          />
+        )}
       />
     );
   }
@@ -424,19 +501,16 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
     return this._copyFailed ? SIGN_IN_TEXTS.copyFailed : '';
   }
 
-  /** Who is signed in: the session's name, or its phone when it has none. */
-  private _member(): string | null {
-    const session = Session.instance;
-    if (!session.signedIn) return null;
-    return session.name !== '' ? session.name : session.phone;
-  }
-
   protected _build() {
-    const member = this._member();
+    const member = memberLines(Session.instance);
     return (
       <KeyboardColumn contentContainerStyle={formColumn} scrollRef={this._scroll}>
         <ScreenHeading>{SIGN_IN_TEXTS.heading}</ScreenHeading>
-        {member !== null && <Text variant="bodyLarge">{SIGN_IN_TEXTS.signedInAs(member)}</Text>}
+        {member.map((line) => (
+          <Text key={line} variant="bodyLarge">
+            {line}
+          </Text>
+        ))}
         <Text variant="bodyMedium">{SIGN_IN_TEXTS.intro}</Text>
         {this._field('_phoneField')}
         {this._button(SIGN_IN_TEXTS.continue, this._continue)}
@@ -455,6 +529,8 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
         )}
         {this._showSetup && (
           <View key={this._setups} style={setupSection} onLayout={this._onSetupLayout}>
+            {/* The key is the member's login: kept out of screenshots while on screen. */}
+            {this.props.active !== false && <KeptFromCapture />}
             {this._uri !== '' && (
               <>
                 <LazyBoundary
@@ -502,6 +578,20 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
       </KeyboardColumn>
     );
   }
+}
+
+/**
+ * Who is signed in, under the heading: the session's name, or its phone when it has none. A
+ * session restored without either (iOS keeps the token through a reinstall, not the rest)
+ * names no one, and says that Scan, which sends the phone, needs a new sign-in.
+ */
+export function memberLines(session: { signedIn: boolean; name: string; phone: string }) {
+  if (!session.signedIn) return [];
+  const who = session.name !== '' ? session.name : session.phone;
+  return [
+    who !== '' ? SIGN_IN_TEXTS.signedInAs(who) : SIGN_IN_TEXTS.signedIn,
+    ...(session.phone === '' ? [SIGN_IN_TEXTS.scanNeedsPhone] : []),
+  ];
 }
 
 /** The setup's items, spaced as the column's. */

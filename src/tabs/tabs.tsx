@@ -23,7 +23,7 @@ export const TABS = [
     key: 'join',
     label: TAB_TEXTS.join.label,
     icon: 'account-multiple-plus-outline',
-    screen: late('JoinScreen', { column, failed: TAB_TEXTS.join.notLoaded }, (JoinScreen) => (
+    screen: late('JoinScreen', { column, failed: TAB_TEXTS.join.noAnswer }, (JoinScreen) => (
       <JoinScreen />
     )),
   },
@@ -34,7 +34,9 @@ export const TABS = [
     screen: late(
       'SignInScreen',
       { column: formColumn, failed: TAB_TEXTS.signIn.noAnswer },
-      (SignInScreen, { onSignedIn }) => <SignInScreen onSignedIn={onSignedIn} />,
+      (SignInScreen, { onSignedIn, active }) => (
+        <SignInScreen onSignedIn={onSignedIn} active={active} />
+      ),
     ),
   },
   {

@@ -61,8 +61,15 @@ export const phone = {
   mounts: 0,
   /** The barcode formats the view was made to look for. */
   barcodeTypes: undefined as string[] | undefined,
-  /** Reports a code in view; undefined while the view has no barcode handler (scanning off). */
-  scan: undefined as ((data: string) => void) | undefined,
+  /**
+   * Reports a code held `atCm` from the lens; undefined while the view has no barcode handler
+   * (scanning off). A code the lens is not focused on is not read.
+   */
+  scan: undefined as ((data: string, atCm?: number) => void) | undefined,
+  /** The view's focus mode, as expo-camera hands it to the native view (default 'off'). */
+  autofocus: undefined as 'on' | 'off' | undefined,
+  /** iOS with focus-once: the distance the lens focused at, and stays at. */
+  lockedAtCm: undefined as number | undefined,
   /** The other app lets go of the camera: CameraX opens it and the view reports ready. */
   release: undefined as (() => void) | undefined,
 
@@ -82,6 +89,8 @@ export const phone = {
       mounts: 0,
       barcodeTypes: undefined,
       scan: undefined,
+      autofocus: undefined,
+      lockedAtCm: undefined,
       release: undefined,
     });
   },
@@ -150,6 +159,24 @@ interface ViewProps {
   onCameraReady?: () => void;
   onBarcodeScanned?: (result: { data: string }) => void;
   barcodeScannerSettings?: { barcodeTypes: string[] };
+  autofocus?: 'on' | 'off';
+}
+
+/** Where a code is held when a test does not say. */
+const ARM_LENGTH_CM = 25;
+
+/**
+ * Whether the lens is sharp on a code `atCm` away. 'off' (expo-camera's default, utils/props.ts)
+ * is continuous autofocus on both platforms. iOS maps 'on' to AVCaptureDevice.FocusMode
+ * .autoFocus (CameraEnums.swift, CameraSessionManager.setFocusMode): one focus on what is in
+ * front, then locked for the view's life. Android's 'on' starts a one-off focus only on a
+ * camera already bound (ExpoCameraView.kt, the autoFocus setter): set as the view is made it
+ * does nothing, and CameraX focuses continuously.
+ */
+function inFocus(atCm: number): boolean {
+  if (Platform.OS !== 'ios' || phone.autofocus !== 'on') return true;
+  phone.lockedAtCm ??= atCm;
+  return phone.lockedAtCm === atCm;
 }
 
 export const CameraView = React.forwardRef(function CameraView(props: ViewProps, ref) {
@@ -158,8 +185,17 @@ export const CameraView = React.forwardRef(function CameraView(props: ViewProps,
   }));
   const { onMountError, onCameraReady, onBarcodeScanned, barcodeScannerSettings } = props;
   phone.barcodeTypes = barcodeScannerSettings?.barcodeTypes;
+  phone.autofocus = props.autofocus ?? 'off';
   // expo-camera turns the native scanner off without a handler (utils/props.ts ensureNativeProps).
-  phone.scan = onBarcodeScanned && ((data) => onBarcodeScanned({ data }));
+  phone.scan =
+    onBarcodeScanned &&
+    ((data, atCm = ARM_LENGTH_CM) => {
+      if (inFocus(atCm)) onBarcodeScanned({ data });
+    });
+  useEffect(() => {
+    // A view made anew focuses anew.
+    phone.lockedAtCm = undefined;
+  }, []);
   useEffect(() => {
     phone.mounts++;
     const { mountError, held } = phone.view;

@@ -9,6 +9,7 @@ import { PreferencesStore } from '../platform/preferences';
 import { TessuApiSource } from '../screen_base/service_screen';
 import { Session } from '../session';
 import { tessuTheme } from '../theme';
+import { MotionTheme } from '../ui/motion';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 412, height: 860 },
@@ -28,7 +29,13 @@ export function renderWithTheme(
   const Providers = ({ children }: { children: React.ReactNode }) => (
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={tessuTheme()}>
-        {api ? <TessuApiSource.Provider value={api}>{children}</TessuApiSource.Provider> : children}
+        <MotionTheme>
+          {api ? (
+            <TessuApiSource.Provider value={api}>{children}</TessuApiSource.Provider>
+          ) : (
+            children
+          )}
+        </MotionTheme>
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -17,6 +17,9 @@ export const SIGN_IN_TEXTS = {
   keyCopied: 'Key copied.',
   copyFailed: 'The key could not be copied. Select it and copy it by hand.',
   signedInAs: (who: string) => `Signed in as ${who}.`,
+  /** A session that knows neither the member's name nor phone. */
+  signedIn: 'Signed in.',
+  scanNeedsPhone: 'To use Scan, sign in again with your phone.',
   phone: 'Phone',
   code: 'Authenticator code',
   smsCode: 'SMS code',

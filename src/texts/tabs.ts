@@ -15,7 +15,7 @@ export const TAB_TEXTS = {
   /** Under a failure that trying again may mend. */
   tryAgain: 'Try again',
   home: { label: 'Home' },
-  join: { label: 'Join', notLoaded: 'Join could not be loaded. Check the connection.' },
+  join: { label: 'Join', noAnswer: 'Join did not answer. Check the connection.' },
   signIn: { label: 'Sign in', noAnswer: 'Sign-in did not answer. Check the connection.' },
   me: {
     label: 'Me',

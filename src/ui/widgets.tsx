@@ -57,6 +57,8 @@ export function filledLook<P extends PlainButtonProps>(props: P): P & Pick<Butto
     mode: 'contained',
     buttonColor: filledButton.fill,
     textColor: filledButton.label,
+    // Marks it for the page's forced-colours style, which gives it an edge (web only).
+    ...({ dataSet: { filled: '' } } as object),
     ...props,
     labelStyle: [{ fontWeight: filledButton.labelWeight }, props.labelStyle],
   };
