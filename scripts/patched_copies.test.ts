@@ -71,6 +71,19 @@ test('names a loaded copy other than the patched one, and a patched file nothing
       ],
     ],
     [
+      // A package's entry at its root that only re-exports the built file is no copy of it.
+      "a package's own entry beside its build",
+      {
+        web: [
+          `${root}paper/A.js`,
+          `${root}paper/lib/module/A.js`,
+          `${root}@scope/cam/D.web.js`,
+          `${root}@scope/cam/build/D.web.js`,
+        ],
+      },
+      [],
+    ],
+    [
       'the camera patch loaded by no bundle',
       { ios: [`${root}paper/lib/module/A.js`, `${root}@scope/cam/src/D.web.tsx`] },
       [

@@ -32,13 +32,16 @@ function underNodeModules(source: string): { file: string; own: string } | undef
   };
 }
 
-// The folders a package builds the same file into, and the file's name without them.
+// The folders a package builds the same file into, and the file's name without them. A file
+// outside them (a package's own entry at its root, say @expo/vector-icons/createIconSet.js,
+// which only re-exports build/createIconSet.js) is no copy: undefined.
 const BUILD_FOLDER = /^(lib\/commonjs|lib\/module|src|build|dist)\//;
-function sameFile(file: string): string {
+function sameFile(file: string): string | undefined {
   const [first, second] = file.split('/');
   const name = first!.startsWith('@') ? `${first}/${second}` : first!;
-  const inPackage = file.slice(name.length + 1).replace(BUILD_FOLDER, '');
-  return `${name}/${inPackage.replace(/\.(js|jsx|ts|tsx|mjs|cjs)$/, '')}`;
+  const inPackage = file.slice(name.length + 1);
+  if (!BUILD_FOLDER.test(inPackage)) return undefined;
+  return `${name}/${inPackage.replace(BUILD_FOLDER, '').replace(/\.(js|jsx|ts|tsx|mjs|cjs)$/, '')}`;
 }
 
 /**
@@ -47,7 +50,7 @@ function sameFile(file: string): string {
  * file that no bundle loads (its patch changes nothing that runs).
  */
 export function patchProblems(bundles: Record<string, string[]>, patched: string[]): string[] {
-  const byCopy = new Map(patched.map((file) => [sameFile(file), file]));
+  const byCopy = new Map(patched.map((file) => [sameFile(file) ?? file, file]));
   const problems: string[] = [];
   const loaded = new Set<string>();
   for (const [bundle, sources] of Object.entries(bundles)) {
@@ -55,7 +58,8 @@ export function patchProblems(bundles: Record<string, string[]>, patched: string
       const found = underNodeModules(source);
       if (found === undefined) continue;
       const { file, own } = found;
-      const patchedOne = byCopy.get(sameFile(own));
+      const copy = sameFile(own);
+      const patchedOne = copy === undefined ? undefined : byCopy.get(copy);
       if (patchedOne === undefined) continue;
       if (file === patchedOne) loaded.add(file);
       else problems.push(`${bundle} loads ${file}, an unpatched copy of ${patchedOne}`);
