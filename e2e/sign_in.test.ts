@@ -61,8 +61,13 @@ describe('signing in', () => {
         await expectText(page, 'Sabeli mansion on the same membership.');
         // Me's code comes just after the first frame; its request does not wait for it. A
         // request's timing is listed once its body has been read, which Me's client does.
-        await page.waitForFunction(`performance.getEntriesByType('resource')
-          .some((e) => e.name.endsWith('/api/v1/ombaratessu/me'))`);
+        // A function, not a string: the page's policy refuses eval, which a string polled
+        // again (its first look false, as under load) would need.
+        await page.waitForFunction(() =>
+          performance
+            .getEntriesByType('resource')
+            .some((e) => e.name.endsWith('/api/v1/ombaratessu/me')),
+        );
         const { lateFile, profile } = (await page.evaluate(`(() => {
           const all = performance.getEntriesByType('resource');
           return {
