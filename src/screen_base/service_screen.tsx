@@ -10,8 +10,8 @@ import { Screen } from './screen';
 export const TessuApiSource = React.createContext<() => TessuApi>(newTessuApi);
 
 /**
- * A screen that talks to the service. Apart from `Screen` so that the screens that never do
- * (Home, Join) do not bring the service client into the first frame's script.
+ * A screen that talks to the service. Apart from `Screen` so that Home, the one screen of the
+ * web's first frame, does not bring the service client into the first script.
  */
 export abstract class ServiceScreen<Props, Fields extends object> extends Screen<Props, Fields> {
   static contextType = TessuApiSource;
