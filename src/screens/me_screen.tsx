@@ -77,7 +77,10 @@ interface Props {
   active?: boolean;
 }
 
-/** The Me tab: the signed-in member's profile, reloaded on every change of the session. */
+/**
+ * The Me tab: the signed-in member's profile, reloaded on every change of the session, and when
+ * shown again after a failed load, a refused link or once its answer is old.
+ */
 export class MeScreen extends ServiceScreen<Props, Fields> implements Fields {
   readonly _api = this._newApi();
   _profile: ResponseMap | null = null;

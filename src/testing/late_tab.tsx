@@ -1,4 +1,4 @@
-// For the tests of a tab whose screen loads after the first frame (the web's Sign in, Me, Scan):
+// For the tests of a tab whose screen loads after the first frame (on the web every tab but Home):
 // the tab as the shell holds it, mounted in a page, shown and hidden as the shell would.
 import React, { act } from 'react';
 import { AppRegistry } from 'react-native';
