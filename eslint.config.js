@@ -35,7 +35,7 @@ module.exports = defineConfig([
     files: ['src/platform/**'],
     rules: shipped({
       regex: '^\\.\\./(?!lib/)',
-      message: 'A platform adapter imports only its interfaces and the plain helpers of src/lib/.',
+      message: 'A platform adapter imports only platform/ and the plain helpers of src/lib/.',
     }),
   },
   {
