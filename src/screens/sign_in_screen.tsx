@@ -132,27 +132,6 @@ const FIELDS: Record<
   },
 };
 
-/**
- * What a successful sign-in takes off the screen: the sections, the secret and the codes. The
- * tab starts again from the phone, which stays.
- */
-const SIGNED_IN_CLEARS = {
-  _enrolled: false,
-  _needsSms: false,
-  _showSetup: false,
-  _manualKey: '',
-  _uri: '',
-  _smsToken: '',
-  _codeField: '',
-  _smsCodeField: '',
-  _firstCodeField: '',
-  _keyCopied: false,
-  _copyFailed: false,
-  _openFailed: false,
-  _openUnconfirmed: false,
-  _refusedField: null,
-} as const satisfies Partial<Fields>;
-
 /** What a "Continue" for another phone takes off the screen: what was made for the phone before. */
 const ANOTHER_PHONE_CLEARS = {
   _showSetup: false,
@@ -166,6 +145,17 @@ const ANOTHER_PHONE_CLEARS = {
   _copyFailed: false,
   _openFailed: false,
   _openUnconfirmed: false,
+} as const satisfies Partial<Fields>;
+
+/**
+ * What a successful sign-in takes off the screen: the sections, the secret and the codes. The
+ * tab starts again from the phone, which stays.
+ */
+const SIGNED_IN_CLEARS = {
+  ...ANOTHER_PHONE_CLEARS,
+  _enrolled: false,
+  _needsSms: false,
+  _refusedField: null,
 } as const satisfies Partial<Fields>;
 
 /** All of the tab's state but a running request and a key just copied. */
