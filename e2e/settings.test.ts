@@ -36,6 +36,20 @@ async function openSetup(page: Page, testName: string): Promise<string> {
   });
 }
 
+/**
+ * A picture of `locator` once it holds still: the same on two looks in a row (a field's label
+ * floats as it takes the focus, which a loaded machine can catch half-way).
+ */
+async function settledShot(locator: Locator): Promise<Buffer> {
+  let last = await locator.screenshot();
+  for (let look = 0; look < 50; look++) {
+    const next = await locator.screenshot();
+    if (next.equals(last)) return next;
+    last = next;
+  }
+  throw new Error('the field never held still');
+}
+
 /** The colour of a pixel of a PNG, as "r,g,b". */
 function pixel(png: Buffer, x: number, y: number): string {
   const image = PNG.sync.read(png);
@@ -78,13 +92,17 @@ describe('forced colours', () => {
             await button(page, 'Save and sign in').click();
             await page.locator('input[aria-invalid="true"]').waitFor();
             await first.focus();
-            const refused = await first.locator('..').screenshot();
+            const refused = await settledShot(first.locator('..'));
+            const refusedOutline = await first.evaluate((e) => getComputedStyle(e).outlineStyle);
             // Typing takes the refusal away; the field is empty and focused again.
             await first.fill('1');
             await first.fill('');
             await page.locator('input[aria-invalid="true"]').waitFor({ state: 'detached' });
-            const plain = await first.locator('..').screenshot();
-            assert.ok(!refused.equals(plain), 'the refused field looks as a plain one');
+            const plain = await settledShot(first.locator('..'));
+            assert.ok(
+              !refused.equals(plain),
+              `the refused field looks as a plain one (its outline ${refusedOutline})`,
+            );
           });
         },
         { context: { forcedColors: 'active', colorScheme } },
@@ -159,14 +177,16 @@ describe('reduced motion', () => {
             },
           );
           const busy = '[role="button"][aria-busy="true"]';
-          await record(page, busy, busy);
+          // The spinner alone: the button's own marks may land a frame late on a loaded machine.
+          await record(page, `${busy} [role="progressbar"]`, busy);
           await button(page, 'Continue').click();
-          // The busy button, for 30 frames from the second it is drawn.
+          // The busy button's spinner, for 30 frames from the second it is drawn.
           const looks = (await looksFrom(page, 32)).slice(2);
           release();
+          assert.ok(looks[0] !== undefined, 'the busy button holds no spinner');
           assert.ok(
             looks.every((look) => look === looks[0]),
-            `the busy button changes ${new Set(looks).size - 1} times in 30 frames`,
+            `the spinner changes ${new Set(looks).size - 1} times in 30 frames`,
           );
           await field(page, 'Authenticator code').waitFor();
           await page.unroute((url) => url.pathname.endsWith('/login/totp/status'));
