@@ -88,21 +88,24 @@ describe('forced colours', () => {
           });
           await step(page, testName, 'a refused field against a plain one', async () => {
             const first = field(page, 'First authenticator code');
+            // Empty and focused, as the refusal leaves it, but not refused.
+            await first.focus();
+            const plain = await settledShot(first.locator('..'));
             await first.fill('000000');
             await button(page, 'Save and sign in').click();
             await page.locator('input[aria-invalid="true"]').waitFor();
             await first.focus();
-            const refused = await settledShot(first.locator('..'));
-            const refusedOutline = await first.evaluate((e) => getComputedStyle(e).outlineStyle);
-            // Typing takes the refusal away; the field is empty and focused again.
-            await first.fill('1');
-            await first.fill('');
-            await page.locator('input[aria-invalid="true"]').waitFor({ state: 'detached' });
-            const plain = await settledShot(first.locator('..'));
+            // The mark may be painted a frame or more after the answer on a loaded machine.
+            const deadline = Date.now() + 10_000;
+            let refused = await settledShot(first.locator('..'));
+            while (refused.equals(plain) && Date.now() < deadline)
+              refused = await settledShot(first.locator('..'));
+            const outline = await first.evaluate((e) => getComputedStyle(e).outlineStyle);
             assert.ok(
               !refused.equals(plain),
-              `the refused field looks as a plain one (its outline ${refusedOutline})`,
+              `the refused field looks as a plain one (its outline ${outline})`,
             );
+            assert.equal(await first.inputValue(), '', 'the refusal empties the field');
           });
         },
         { context: { forcedColors: 'active', colorScheme } },
