@@ -236,22 +236,16 @@ describe('accessibility in the browser', () => {
         await field(page, 'Phone').fill(member.phone);
         const continueButton = button(page, 'Continue');
         await continueButton.focus();
-        const held: string[] = [];
+        // Held at the service: a browser's interception once let the request pass under load.
+        const STATUS = '/ombaratessu/login/totp/status';
         let release!: () => void;
-        const released = new Promise<void>((resolve) => (release = resolve));
-        await page.route(
-          (url) => url.pathname.endsWith('/login/totp/status'),
-          async (route) => {
-            held.push(route.request().method());
-            if (route.request().method() === 'POST') await released;
-            await route.fallback();
-          },
-        );
+        suite.stack.service.holds.set(STATUS, new Promise<void>((resolve) => (release = resolve)));
         const before = suite.stack.service.requests.length;
         const statusPosts = () =>
           suite.stack.service.requests
             .slice(before)
-            .filter((r) => r.method === 'POST' && r.path.endsWith('/login/totp/status')).length;
+            .filter((r) => r.method === 'POST' && r.path === STATUS);
+        const answered = () => statusPosts().filter((r) => r.status !== undefined).length;
         await page.keyboard.press('Enter');
         // Both marks, busy and disabled, before the first look; the look says which is missing.
         await continueButton
@@ -266,9 +260,9 @@ describe('accessibility in the browser', () => {
               focused: await focused(page),
               disabled: await continueButton.getAttribute('aria-disabled'),
               busy: await continueButton.getAttribute('aria-busy'),
-              posts: held.filter((m) => m === 'POST').length,
-              // Held, so not yet at the service.
-              atService: statusPosts(),
+              posts: statusPosts().length,
+              // Held, so not yet answered.
+              answered: answered(),
               round: i,
             },
             {
@@ -276,7 +270,7 @@ describe('accessibility in the browser', () => {
               disabled: 'true',
               busy: 'true',
               posts: 1,
-              atService: 0,
+              answered: 0,
               round: i,
             },
           );
@@ -285,19 +279,13 @@ describe('accessibility in the browser', () => {
         }
         await continueButton.click({ force: true });
         release();
+        suite.stack.service.holds.delete(STATUS);
         await field(page, 'Authenticator code').waitFor();
         await continueButton.and(page.locator(':not([aria-disabled])')).waitFor();
         // A press that had sent would have left at once, long before the held answer came.
-        assert.deepEqual(
-          held.filter((m) => m === 'POST'),
-          ['POST'],
-        );
-        release();
-        await field(page, 'Authenticator code').waitFor();
-        await continueButton.and(page.locator(':not([aria-disabled])')).waitFor();
+        assert.equal(statusPosts().length, 1);
         // Then into the field the answer opened: the member goes on there.
         assert.equal(await focused(page), 'input Authenticator code');
-        await page.unroute((url) => url.pathname.endsWith('/login/totp/status'));
       });
       await step(page, testName, "a sign-in: the Me tab's heading", async () => {
         await field(page, 'Authenticator code').fill(

@@ -161,6 +161,8 @@ export function browserSuite() {
       { on = browser!, width = 412, prepare, context: options, expected }: OnAppOptions = {},
     ): Promise<void> {
       await stack!.resetLimits();
+      // A test that failed while it held an answer leaves no hold to the next.
+      stack!.service.holds.clear();
       const context = await on.newContext({ viewport: { width, height: 900 }, ...options });
       try {
         await prepare?.(context);

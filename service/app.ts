@@ -64,6 +64,11 @@ export class ReferenceService {
   readonly requests: RequestRecord[] = [];
   readonly limits: Limits;
   fault: Fault = { mode: 'none' };
+  /**
+   * Answers to these paths wait for the promise, for tests that look at a client while its
+   * request runs; in the service, so that no browser's interception can let one pass.
+   */
+  readonly holds = new Map<string, Promise<void>>();
 
   private readonly _signIn: SignIn;
   /** The app's protocol by "METHOD path", subject to the fault set on /dev. */
@@ -232,7 +237,7 @@ export class ReferenceService {
     const route = `${method} ${path}`;
     const api = this._api.get(route);
     if (api && refuseUnlessJson(req, res)) return;
-    if (api) return this._answerApi(api, { req, res, body, client });
+    if (api) return this._answerApi(api, { req, res, body, client, path });
     // The development routes show every member's codes and clear the limits: at the public
     // origin (a tunnel that anyone may find) they do not exist.
     const dev = this._devRoutes.has(route);
@@ -254,9 +259,17 @@ export class ReferenceService {
       res,
       body,
       client,
-    }: { req: http.IncomingMessage; res: http.ServerResponse; body: Buffer; client: string },
+      path,
+    }: {
+      req: http.IncomingMessage;
+      res: http.ServerResponse;
+      body: Buffer;
+      client: string;
+      path: string;
+    },
   ): Promise<void> {
     if (await answeredByFault(this.fault, res)) return;
+    await this.holds.get(path);
     const answer = api({
       body: parseJsonObject(body),
       token: header(req, TOKEN_HEADER),
