@@ -61,6 +61,25 @@ const SPY_DECODER = `(() => {
   };
 })();`;
 
+/**
+ * The app in a browser with Chromium's own moving test picture for a camera (no code in view)
+ * and the spying BarcodeDetector above in place of the wasm decoder.
+ */
+async function onAppWithSpy(run: (page: Page) => Promise<void>): Promise<void> {
+  const blank = await launchChromium(['--use-fake-device-for-media-stream']);
+  try {
+    await onApp(run, {
+      on: blank,
+      prepare: async (context) => {
+        await context.grantPermissions(['camera'], { origin: appUrl() });
+        await context.addInitScript(SPY_DECODER);
+      },
+    });
+  } finally {
+    await blank.close();
+  }
+}
+
 type SpyWindow = { __formats: string[][]; __scans: number[]; __found: string | null };
 
 /** When the page's decoder began each scan so far, in the page's clock. */
@@ -176,76 +195,56 @@ describe('Scan: linking a desktop browser', () => {
   it('looks for QR codes alone, scans again without a fixed 300 ms wait, and rests while a link runs', async () => {
     const testName = 'scan loop';
     const member = addMember(suite.stack.service, true);
-    // Chromium's own moving test picture: a camera with no code in view.
-    const blank = await launchChromium(['--use-fake-device-for-media-stream']);
-    try {
-      await onApp(
-        async (page) => {
-          await signInAs(page, testName, suite.stack.service, member);
-          await step(
-            page,
-            testName,
-            'a blank camera: a scan every 100 ms, none sooner',
-            async () => {
-              await chooseTab(page, 'Scan');
-              await page.waitForFunction(() => (window as unknown as SpyWindow).__scans.length > 0);
-              const formats = await page.evaluate(() => (window as unknown as SpyWindow).__formats);
-              assert.deepEqual([...new Set(formats.map((f) => f.join(',')))], ['qr_code']);
-              // Every 100 ms, counted from each scan's start: the decoder is called a little
-              // later in some (the frame is copied first), so a gap may be shorter and the next
-              // longer, and eight scans span at least 7 x 90 ms. On time at least once: a 300 ms
-              // wait after each scan would part every two by more than 300 ms (a loaded machine
-              // only parts them by more).
-              const times = await nextScans(page, 8);
-              const gaps = times.slice(1).map((t, i) => Math.round(t - times[i]!));
-              assert.ok(
-                times.at(-1)! - times[0]! >= 7 * 90 && Math.min(...gaps) < 250,
-                `gaps of ${gaps.join(', ')} ms`,
-              );
-            },
-          );
-          await step(page, testName, 'no scan while the link request runs', async () => {
-            const link = '**/fenwarde/link_web_chat_session';
-            let held = false;
-            let release!: () => void;
-            const released = new Promise<void>((resolve) => (release = resolve));
-            await page.route(link, async (route) => {
-              if (route.request().method() === 'POST') {
-                held = true;
-                await released;
-              }
-              await route.continue();
-            });
-            const webSession = suite.stack.service.newWebSession();
-            const url = suite.stack.service.webSessionUrl(webSession);
-            await page.evaluate((found) => {
-              (window as unknown as SpyWindow).__found = found;
-            }, url);
-            await expectText(page, 'Linking this browser\u2026');
-            assert.ok(held);
-            // A second of the request held, from its sentence on: a scan already begun may end.
-            const before = (await scanTimes(page)).length;
-            await span(1000);
-            const whileHeld = (await scanTimes(page)).length - before;
-            release();
-            assert.ok(whileHeld <= 1, `${whileHeld} scans while the link request ran`);
-            await expectText(page, 'Scan received. The browser opens your profile.');
-            // Scanning again once the link has answered.
-            await nextScans(page, 3);
-            await page.unroute(link);
-          });
-        },
-        {
-          on: blank,
-          prepare: async (context) => {
-            await context.grantPermissions(['camera'], { origin: appUrl() });
-            await context.addInitScript(SPY_DECODER);
-          },
-        },
-      );
-    } finally {
-      await blank.close();
-    }
+    await onAppWithSpy(async (page) => {
+      await signInAs(page, testName, suite.stack.service, member);
+      await step(page, testName, 'a blank camera: a scan every 100 ms, none sooner', async () => {
+        await chooseTab(page, 'Scan');
+        await page.waitForFunction(() => (window as unknown as SpyWindow).__scans.length > 0);
+        const formats = await page.evaluate(() => (window as unknown as SpyWindow).__formats);
+        assert.deepEqual([...new Set(formats.map((f) => f.join(',')))], ['qr_code']);
+        // Every 100 ms, counted from each scan's start: the decoder is called a little
+        // later in some (the frame is copied first), so a gap may be shorter and the next
+        // longer, and eight scans span at least 7 x 90 ms. On time at least once: a 300 ms
+        // wait after each scan would part every two by more than 300 ms (a loaded machine
+        // only parts them by more).
+        const times = await nextScans(page, 8);
+        const gaps = times.slice(1).map((t, i) => Math.round(t - times[i]!));
+        assert.ok(
+          times.at(-1)! - times[0]! >= 7 * 90 && Math.min(...gaps) < 250,
+          `gaps of ${gaps.join(', ')} ms`,
+        );
+      });
+      await step(page, testName, 'no scan while the link request runs', async () => {
+        const link = '**/fenwarde/link_web_chat_session';
+        let held = false;
+        let release!: () => void;
+        const released = new Promise<void>((resolve) => (release = resolve));
+        await page.route(link, async (route) => {
+          if (route.request().method() === 'POST') {
+            held = true;
+            await released;
+          }
+          await route.continue();
+        });
+        const webSession = suite.stack.service.newWebSession();
+        const url = suite.stack.service.webSessionUrl(webSession);
+        await page.evaluate((found) => {
+          (window as unknown as SpyWindow).__found = found;
+        }, url);
+        await expectText(page, 'Linking this browser\u2026');
+        assert.ok(held);
+        // A second of the request held, from its sentence on: a scan already begun may end.
+        const before = (await scanTimes(page)).length;
+        await span(1000);
+        const whileHeld = (await scanTimes(page)).length - before;
+        release();
+        assert.ok(whileHeld <= 1, `${whileHeld} scans while the link request ran`);
+        await expectText(page, 'Scan received. The browser opens your profile.');
+        // Scanning again once the link has answered.
+        await nextScans(page, 3);
+        await page.unroute(link);
+      });
+    });
   });
 
   it('says so when the camera permission is refused', async () => {
@@ -285,76 +284,62 @@ describe('Scan: linking a desktop browser', () => {
     const member = addMember(suite.stack.service, true);
     const refused = suite.stack.service.webSessionUrl('never-made-by-the-site');
     const refusal = 'That browser sign-in has expired. Reload the page.';
-    const blank = await launchChromium(['--use-fake-device-for-media-stream']);
-    try {
-      await onApp(
-        async (page) => {
-          await signInAs(page, testName, suite.stack.service, member);
-          const before = linkPosts().length;
-          const sent = () => linkPosts().length - before;
-          const start = Date.parse('2027-01-05T12:00:00Z');
-          /** At `ms` after the first try: nothing more is sent while the code stays in view. */
-          const noneAt = async (ms: number) => {
-            await page.clock.setFixedTime(start + ms);
-            const already = sent();
-            await scansMore(page, 5);
-            assert.equal(sent(), already, `a try at ${ms} ms`);
-          };
-          /** At `ms` after the first try, the next try goes, and is refused. */
-          const triedAt = async (ms: number) => {
-            const already = sent();
-            await page.clock.setFixedTime(start + ms);
-            for (let i = 0; i < 100 && sent() === already; i++) await scansMore(page, 1);
-            assert.equal(sent(), already + 1, `no try at ${ms} ms`);
-            // The page scans again only once the answer is handled: its back-off counts from there.
-            await scansMore(page, 2);
-          };
-          await step(page, testName, 'the first try, refused', async () => {
-            await page.clock.setFixedTime(start);
-            await page.evaluate(RECORD_STATUS_LINE);
-            // expo-camera drops a scan the same as the last within 500 ms of the wall clock,
-            // which stands still here: the code's box moves, as in a hand.
-            await page.evaluate((found) => {
-              Object.assign(window, { __found: found, __jitter: true });
-            }, refused);
-            await chooseTab(page, 'Scan');
-            await expectText(page, refusal);
-            assert.equal(sent(), 1);
-          });
-          await step(page, testName, 'tried again after 2, 4, 8, then 15 s', async () => {
-            let at = 0;
-            for (const gap of [2000, 4000, 8000, 15000, 15000]) {
-              await noneAt(at + gap - 1);
-              at += gap;
-              await triedAt(at);
-            }
-            // Each retry ran under the refusal: it was said once.
-            await scansMore(page, 3);
-            assert.deepEqual(await page.evaluate('window.statusLine'), [
-              'Point the camera at the sign-in QR on Ombara Tessu or Sabeli.',
-              'Linking this browser\u2026',
-              refusal,
-            ]);
-          });
-          await step(page, testName, 'Scan entered again: tried at once', async () => {
-            const already = sent();
-            await chooseTab(page, 'Home');
-            await chooseTab(page, 'Scan');
-            for (let i = 0; i < 100 && sent() === already; i++) await scansMore(page, 1);
-            assert.equal(sent(), already + 1);
-          });
-        },
-        {
-          on: blank,
-          prepare: async (context) => {
-            await context.grantPermissions(['camera'], { origin: appUrl() });
-            await context.addInitScript(SPY_DECODER);
-          },
-        },
-      );
-    } finally {
-      await blank.close();
-    }
+    await onAppWithSpy(async (page) => {
+      await signInAs(page, testName, suite.stack.service, member);
+      const before = linkPosts().length;
+      const sent = () => linkPosts().length - before;
+      const start = Date.parse('2027-01-05T12:00:00Z');
+      /** At `ms` after the first try: nothing more is sent while the code stays in view. */
+      const noneAt = async (ms: number) => {
+        await page.clock.setFixedTime(start + ms);
+        const already = sent();
+        await scansMore(page, 5);
+        assert.equal(sent(), already, `a try at ${ms} ms`);
+      };
+      /** At `ms` after the first try, the next try goes, and is refused. */
+      const triedAt = async (ms: number) => {
+        const already = sent();
+        await page.clock.setFixedTime(start + ms);
+        for (let i = 0; i < 100 && sent() === already; i++) await scansMore(page, 1);
+        assert.equal(sent(), already + 1, `no try at ${ms} ms`);
+        // The page scans again only once the answer is handled: its back-off counts from there.
+        await scansMore(page, 2);
+      };
+      await step(page, testName, 'the first try, refused', async () => {
+        await page.clock.setFixedTime(start);
+        await page.evaluate(RECORD_STATUS_LINE);
+        // expo-camera drops a scan the same as the last within 500 ms of the wall clock,
+        // which stands still here: the code's box moves, as in a hand.
+        await page.evaluate((found) => {
+          Object.assign(window, { __found: found, __jitter: true });
+        }, refused);
+        await chooseTab(page, 'Scan');
+        await expectText(page, refusal);
+        assert.equal(sent(), 1);
+      });
+      await step(page, testName, 'tried again after 2, 4, 8, then 15 s', async () => {
+        let at = 0;
+        for (const gap of [2000, 4000, 8000, 15000, 15000]) {
+          await noneAt(at + gap - 1);
+          at += gap;
+          await triedAt(at);
+        }
+        // Each retry ran under the refusal: it was said once.
+        await scansMore(page, 3);
+        assert.deepEqual(await page.evaluate('window.statusLine'), [
+          'Point the camera at the sign-in QR on Ombara Tessu or Sabeli.',
+          'Linking this browser\u2026',
+          refusal,
+        ]);
+      });
+      await step(page, testName, 'Scan entered again: tried at once', async () => {
+        const already = sent();
+        await chooseTab(page, 'Home');
+        await chooseTab(page, 'Scan');
+        for (let i = 0; i < 100 && sent() === already; i++) await scansMore(page, 1);
+        assert.equal(sent(), already + 1);
+      });
+    });
   });
 
   it('says once in 15 s that a service it cannot reach was not reached, trying after 2, 4 and 8 s', async () => {

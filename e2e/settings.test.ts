@@ -8,7 +8,7 @@ import { PNG } from 'pngjs';
 
 import { browserSuite } from './harness';
 import { addMember } from './members';
-import { button, chooseTab, field, nextAnswer, readQr, step, tab, tabSelected } from './steps';
+import { button, chooseTab, field, readQr, showSetup, step, tab, tabSelected } from './steps';
 
 const suite = browserSuite();
 const { onApp } = suite;
@@ -19,21 +19,10 @@ const hasFocus = (locator: Locator) => locator.evaluate((e) => e === document.ac
 /** From "Continue" with a new phone to the setup; gives the "uri" the enroll answer carried. */
 async function openSetup(page: Page, testName: string): Promise<string> {
   const member = addMember(suite.stack.service, false);
-  await step(page, testName, 'Continue, Send SMS', async () => {
-    await chooseTab(page, 'Sign in');
-    await field(page, 'Phone').fill(member.phone);
-    await button(page, 'Continue').click();
-    await button(page, 'Send SMS').click();
-    await page.getByText('We sent a 6-digit code by SMS.', { exact: true }).waitFor();
-  });
-  return step(page, testName, 'Show authenticator setup', async () => {
-    await field(page, 'SMS code').fill(suite.stack.service.outbox.at(-1)!.code);
-    const answer = await nextAnswer(page, 'POST', '/ombaratessu/login/totp/enroll');
-    await button(page, 'Show authenticator setup').click();
-    const { uri } = JSON.parse(await answer.text) as { uri: string };
-    await page.getByRole('img', { name: 'qr code' }).waitFor();
-    return uri;
-  });
+  const { uri } = await step(page, testName, 'SMS, then the setup', () =>
+    showSetup(page, member.phone, () => suite.stack.service.outbox.at(-1)!.code),
+  );
+  return uri;
 }
 
 /**

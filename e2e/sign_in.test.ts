@@ -17,6 +17,7 @@ import {
   field,
   NEW_PHONE,
   nextAnswer,
+  showSetup,
   step,
   tab,
   tabLabels,
@@ -26,6 +27,8 @@ import {
 import { storedEverywhere, vaultKey } from './storage';
 
 const suite = browserSuite();
+/** The code of the newest SMS the service sent. */
+const smsCode = () => suite.stack.service.outbox.at(-1)!.code;
 const { onApp } = suite;
 const appUrl = () => suite.stack.app.url;
 
@@ -280,16 +283,7 @@ describe('signing in', () => {
     await onApp(
       async (page) => {
         await step(page, testName, 'SMS, then the setup', async () => {
-          await chooseTab(page, 'Sign in');
-          await field(page, 'Phone').fill(member.phone);
-          await button(page, 'Continue').click();
-          await button(page, 'Send SMS').click();
-          await expectText(page, 'We sent a 6-digit code by SMS.');
-          await field(page, 'SMS code').fill(suite.stack.service.outbox.at(-1)!.code);
-          const answer = await nextAnswer(page, 'POST', '/login/totp/enroll');
-          await button(page, 'Show authenticator setup').click();
-          Object.assign(enrolment, JSON.parse(await answer.text));
-          await page.getByRole('img', { name: 'qr code' }).waitFor();
+          Object.assign(enrolment, await showSetup(page, member.phone, smsCode));
         });
         await step(
           page,
@@ -616,17 +610,9 @@ describe('codes, requests and the status line on the Sign in tab', () => {
     };
     await onApp(
       async (page) => {
-        const manual = await step(page, testName, 'SMS, then the setup', async () => {
-          await chooseTab(page, 'Sign in');
-          await field(page, 'Phone').fill(member.phone);
-          await button(page, 'Continue').click();
-          await button(page, 'Send SMS').click();
-          await expectText(page, 'We sent a 6-digit code by SMS.');
-          await field(page, 'SMS code').fill(suite.stack.service.outbox.at(-1)!.code);
-          const answer = await nextAnswer(page, 'POST', '/login/totp/enroll');
-          await button(page, 'Show authenticator setup').click();
-          return (JSON.parse(await answer.text) as { manual: string }).manual;
-        });
+        const { manual } = await step(page, testName, 'SMS, then the setup', () =>
+          showSetup(page, member.phone, smsCode),
+        );
         await step(
           page,
           testName,

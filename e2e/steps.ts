@@ -138,3 +138,25 @@ export async function nextAnswer(
   // In an object: a promise handed back from an async function would be waited for at once.
   return { text: answer };
 }
+
+/**
+ * A new phone from "Continue" to the authenticator setup in view: the SMS asked for, its code
+ * (`smsCode`, read once the SMS is sent) typed in; gives the enroll answer (its "uri", "manual").
+ */
+export async function showSetup(
+  page: Page,
+  phone: string,
+  smsCode: () => string,
+): Promise<{ uri: string; manual: string }> {
+  await chooseTab(page, 'Sign in');
+  await field(page, 'Phone').fill(phone);
+  await button(page, 'Continue').click();
+  await button(page, 'Send SMS').click();
+  await expectText(page, 'We sent a 6-digit code by SMS.');
+  await field(page, 'SMS code').fill(smsCode());
+  const answer = await nextAnswer(page, 'POST', '/login/totp/enroll');
+  await button(page, 'Show authenticator setup').click();
+  const enrolment = JSON.parse(await answer.text) as { uri: string; manual: string };
+  await page.getByRole('img', { name: 'qr code' }).waitFor();
+  return enrolment;
+}
