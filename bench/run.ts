@@ -86,20 +86,43 @@ function writeResults(
   );
 }
 
+/** The figures that start browsers, in the order they run; `--only a,b` runs just those. */
+const FIGURES = ['starts', 'mobile', 'main-thread', 'taps', 'scan', 'soak'] as const;
+type Figure = (typeof FIGURES)[number];
+
+function chosenFigures(argv: string[]): Set<Figure> {
+  const at = argv.indexOf('--only');
+  if (at < 0) return new Set(FIGURES);
+  const asked = (argv[at + 1] ?? '').split(',').filter(Boolean);
+  const unknown = asked.filter((name) => !(FIGURES as readonly string[]).includes(name));
+  if (!asked.length || unknown.length)
+    throw new Error(`--only takes some of ${FIGURES.join(', ')}; got ${argv[at + 1] ?? 'nothing'}`);
+  return new Set(asked as Figure[]);
+}
+
 async function main() {
+  const only = chosenFigures(process.argv.slice(2));
+  const all = only.size === FIGURES.length;
   const service = new ReferenceService();
   const serviceUrl = await service.start();
   const { work, app, base } = await buildApps(serviceUrl);
   let profile: string | undefined;
   try {
     const sizes = measureSizes(app, base);
-    profile = await signedInProfile(app.url, service);
-    const starts = await measureStarts(app, base, profile);
-    const mobile = await measureMobile(app, base);
-    const mainThread = await measureMainThread(app, base);
-    const taps = await measureTaps(app, base);
-    const scan = await measureScan(app, service, profile);
-    const soaked = await measureSoak(app, service);
+    if (only.has('starts') || only.has('scan')) profile = await signedInProfile(app.url, service);
+    const starts = only.has('starts') ? await measureStarts(app, base, profile!) : undefined;
+    const mobile = only.has('mobile') ? await measureMobile(app, base) : undefined;
+    const mainThread = only.has('main-thread') ? await measureMainThread(app, base) : undefined;
+    const taps = only.has('taps') ? await measureTaps(app, base) : undefined;
+    const scan = only.has('scan') ? await measureScan(app, service, profile!) : undefined;
+    const soaked = only.has('soak') ? await measureSoak(app, service) : undefined;
+    if (!all || !starts || !mobile || !mainThread || !taps || !scan || !soaked) {
+      // A partial run prints its rows and keeps latest.json for the whole run.
+      printTable(
+        [sizes, starts, mobile, mainThread, taps, scan, soaked].flatMap((f) => f?.rows ?? []),
+      );
+      return;
+    }
     const rows = [
       ...sizes.rows,
       ...starts.rows,
