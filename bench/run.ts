@@ -86,7 +86,10 @@ function writeResults(
   );
 }
 
-/** The figures that start browsers, in the order they run; `--only a,b` runs just those. */
+/**
+ * The figures that start browsers, in the order they run; `--only a,b` runs just those (the sizes
+ * come with every run, so `--only sizes` runs no browser at all).
+ */
 const FIGURES = ['starts', 'mobile', 'main-thread', 'taps', 'scan', 'soak'] as const;
 type Figure = (typeof FIGURES)[number];
 
@@ -94,10 +97,10 @@ function chosenFigures(argv: string[]): Set<Figure> {
   const at = argv.indexOf('--only');
   if (at < 0) return new Set(FIGURES);
   const asked = (argv[at + 1] ?? '').split(',').filter(Boolean);
-  const unknown = asked.filter((name) => !(FIGURES as readonly string[]).includes(name));
-  if (!asked.length || unknown.length)
-    throw new Error(`--only takes some of ${FIGURES.join(', ')}; got ${argv[at + 1] ?? 'nothing'}`);
-  return new Set(asked as Figure[]);
+  const known = ['sizes', ...FIGURES];
+  if (!asked.length || asked.some((name) => !known.includes(name)))
+    throw new Error(`--only takes some of ${known.join(', ')}; got ${argv[at + 1] ?? 'nothing'}`);
+  return new Set(asked.filter((name): name is Figure => name !== 'sizes'));
 }
 
 async function main() {
