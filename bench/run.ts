@@ -124,6 +124,7 @@ async function main() {
       printTable(
         [sizes, starts, mobile, mainThread, taps, scan, soaked].flatMap((f) => f?.rows ?? []),
       );
+      printPackages(sizes);
       return;
     }
     const rows = [
