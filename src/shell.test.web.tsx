@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { HomeScreen } from './screens/home_screen';
 import { JoinScreen } from './screens/join_screen';
+import { SignInScreen } from './screens/sign_in_screen';
 import type { TabProps, TabScreen } from './screen_base/tab';
 import { TessuShell } from './shell';
 import { freshSession, waitUntil } from './testing/test_utils';
@@ -114,6 +115,7 @@ describe('a tab press', () => {
   it('builds again the two destinations and the two pages that change, no screen left, no app bar', async () => {
     const homeBuilds = jest.spyOn(HomeScreen.prototype as unknown as Built, '_build');
     const joinBuilds = jest.spyOn(JoinScreen.prototype as unknown as Built, '_build');
+    const signInBuilds = jest.spyOn(SignInScreen.prototype as unknown as Built, '_build');
     await act(async () => {
       app = AppRegistry.runApplication('presses', { rootTag: container }) as never;
     });
@@ -132,12 +134,16 @@ describe('a tab press', () => {
     expect(joinBuilds).toHaveBeenCalledTimes(1);
     expect(press('Sign in')).toEqual(['page join', 'page sign_in', 'tab-join', 'tab-sign_in']);
     await waitUntil(() => container.querySelector(PHONE_FIELD) !== null, 5000);
+    expect(signInBuilds).toHaveBeenCalledTimes(1);
     expect(press('Home')).toEqual(['page home', 'page sign_in', 'tab-home', 'tab-sign_in']);
     expect(press('Me')).toEqual(['page home', 'page me', 'tab-home', 'tab-me']);
-    // Neither Home nor Join built its view again when left or shown again.
+    expect(press('Sign in')).toEqual(['page me', 'page sign_in', 'tab-me', 'tab-sign_in']);
+    // Neither Home, Join nor Sign in built its view again when left or shown again: a tab's
+    // form is as it was, only drawn or not.
     expect(homeBuilds).not.toHaveBeenCalled();
     expect(joinBuilds).toHaveBeenCalledTimes(1);
+    expect(signInBuilds).toHaveBeenCalledTimes(1);
     // Only the app bar's label followed the tab.
-    expect(container.querySelector('[role="banner"]')!.textContent).toContain('Me');
+    expect(container.querySelector('[role="banner"]')!.textContent).toContain('Sign in');
   });
 });

@@ -8,7 +8,7 @@ import { atScreenDensity } from './platform/density_image';
 import { focus } from './platform/focus';
 import { showPageTitle } from './platform/page_title';
 import { HOME_IMAGES } from './screens/home_screen';
-import { TabOpened } from './screen_base/screen';
+import { TabOpened, TabShown } from './screen_base/screen';
 import type { Tab } from './screen_base/tab';
 import { TABS, type ShellTab } from './tabs/tabs';
 import { APP_NAME } from './texts/tabs';
@@ -199,7 +199,9 @@ class _TabPage extends React.Component<
         aria-labelledby={tabId(this.props.tab)}
         style={[StyleSheet.absoluteFill, !this.props.active && styles.hidden]}
       >
-        <TabOpened.Provider value={this.state.opened}>{this.props.children}</TabOpened.Provider>
+        <TabOpened.Provider value={this.state.opened}>
+          <TabShown.Provider value={this.props.active}>{this.props.children}</TabShown.Provider>
+        </TabOpened.Provider>
       </View>
     );
   }

@@ -9,6 +9,12 @@ import { Session, type SessionMark } from '../session';
 export const TabOpened = React.createContext(true);
 
 /**
+ * Whether the tab around a screen is the one shown. The few parts of a view that follow it read
+ * it here, so that showing or leaving a tab builds them and not the whole view.
+ */
+export const TabShown = React.createContext(true);
+
+/**
  * A tab's screen: its state lives in its own fields; every change is one step followed by
  * one new build, and nothing changes once the screen is gone.
  */

@@ -10,6 +10,7 @@ import { testServiceForScreens } from '../testing/screens_service';
 import { pressAndSettle } from '../testing/sign_in_steps';
 import type { Script } from '../testing/test_server';
 import { freshSession } from '../testing/test_utils';
+import { TabShown } from '../screen_base/screen';
 import { memberLines, SignInScreen } from './sign_in_screen';
 import { SIGN_IN_TEXTS } from '../texts/sign_in';
 
@@ -121,7 +122,11 @@ describe(`Sign in on ${Platform.OS}: the setup kept out of captures`, () => {
   it('while the key is on screen, and again once the tab is left or the member signed in', async () => {
     service().script = setupAnswers;
     await freshSession();
-    const ui = (active: boolean) => <SignInScreen onSignedIn={jest.fn()} active={active} />;
+    const ui = (active: boolean) => (
+      <TabShown.Provider value={active}>
+        <SignInScreen onSignedIn={jest.fn()} />
+      </TabShown.Provider>
+    );
     const view = service.render(ui(true));
     await pressAndSettle('Continue');
     expect(phoneScreen.screenshot()).toBe('app');

@@ -27,6 +27,7 @@ import { isWhiteSpace, trimWhiteSpace } from '../lib/char_codes';
 import { clipboard } from '../platform/clipboard';
 import { openAppLink } from '../platform/url_opener';
 import { ServiceScreen } from '../screen_base/service_screen';
+import { TabShown } from '../screen_base/screen';
 import { Session } from '../session';
 import { SIGN_IN_TEXTS } from '../texts/sign_in';
 import { tessuTheme } from '../theme';
@@ -190,8 +191,6 @@ const STATUS_ID = 'sign-in-status';
 
 interface Props {
   onSignedIn: () => void;
-  /** Whether the Sign in tab is the one shown (the shell's; shown when not given). */
-  active?: boolean;
 }
 
 /** The Sign in tab: from a bare phone number to a stored session. */
@@ -520,7 +519,7 @@ export class SignInScreen extends ServiceScreen<Props, Fields> implements Fields
         {this._showSetup && (
           <View key={this._setups} style={setupSection} onLayout={this._onSetupLayout}>
             {/* The key is the member's login: kept out of screenshots while on screen. */}
-            {this.props.active !== false && <KeptFromCapture />}
+            <TabShown.Consumer>{(shown) => shown && <KeptFromCapture />}</TabShown.Consumer>
             {this._uri !== '' && (
               <>
                 <LazyBoundary

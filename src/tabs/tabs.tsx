@@ -34,9 +34,7 @@ export const TABS = [
     screen: late(
       'SignInScreen',
       { column: formColumn, failed: TAB_TEXTS.signIn.noAnswer },
-      (SignInScreen, { onSignedIn, active }) => (
-        <SignInScreen onSignedIn={onSignedIn} active={active} />
-      ),
+      (SignInScreen, { onSignedIn }) => <SignInScreen onSignedIn={onSignedIn} />,
     ),
   },
   {
