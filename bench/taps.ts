@@ -44,7 +44,7 @@ const TAP_PROBE = `(() => {
     const panelId = destination(label)?.getAttribute('aria-controls');
     if (panelId) {
       const panel = document.getElementById(panelId);
-      return panel && panel.offsetParent !== null && panel.querySelector('[role="heading"]');
+      return panel && panel.checkVisibility({ visibilityProperty: true }) && panel.querySelector('[role="heading"]')?.checkVisibility({ visibilityProperty: true });
     }
     return [...document.querySelectorAll('[role="heading"]')]
       .some((h) => h.textContent === label && h.offsetParent !== null);

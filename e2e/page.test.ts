@@ -623,7 +623,7 @@ const MEASURE_LAYOUT = `() => {
   }
   if (document.documentElement.scrollWidth > window.innerWidth) problems.push('page scrolls sideways');
   const panel = [...document.querySelectorAll('[role="tabpanel"]')]
-    .find((p) => getComputedStyle(p).display !== 'none');
+    .find((p) => p.checkVisibility({ visibilityProperty: true }));
   const room = { top: box(banner).bottom, bottom: box(nav).top, left: 0, right: window.innerWidth };
   for (const el of panel.querySelectorAll('button, a, input, [role="button"], [role="link"]')) {
     el.scrollIntoView({ block: 'center' });
@@ -644,7 +644,7 @@ const WATCH_CUTS = `() => {
   const look = () => {
     if (!watching) return;
     const panel = [...document.querySelectorAll('[role="tabpanel"]')]
-      .find((p) => getComputedStyle(p).display !== 'none');
+      .find((p) => p.checkVisibility({ visibilityProperty: true }));
     for (const el of panel ? panel.querySelectorAll('div[dir="auto"]') : [])
       if (el.scrollWidth > el.clientWidth + 1 &&
           !getComputedStyle(el).fontFamily.includes('material-community')) cut.add(el.textContent);

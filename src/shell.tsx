@@ -1,5 +1,5 @@
 import React from 'react';
-import { Keyboard, StyleSheet, View, type HostInstance } from 'react-native';
+import { Keyboard, Platform, StyleSheet, View, type HostInstance } from 'react-native';
 import { Appbar, BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 
 import { tabListKey } from './lib/tab_list_keys';
@@ -341,5 +341,11 @@ const styles = StyleSheet.create({
   stripes: { height: 8, flexDirection: 'row' },
   stripe: { flex: 1 },
   stack: { flex: 1 },
-  hidden: { display: 'none' },
+  // The browser keeps a hidden tab laid out, only not drawn: showing or leaving it lays out
+  // nothing again, and its views get no layout of size 0 (the web's onLayout would measure each,
+  // a timer apiece, just after the press's frame). Phones have display: none.
+  hidden: Platform.select({
+    web: { visibility: 'hidden', contentVisibility: 'hidden' } as object,
+    default: { display: 'none' as const },
+  }),
 });
