@@ -1,12 +1,7 @@
 import React from 'react';
 
 import { Session, type SessionMark } from '../session';
-
-/**
- * Whether the tab around a screen has been opened yet. A screen exists (and its work runs)
- * from the shell's first build; its view is built only once its tab has been opened.
- */
-export const TabOpened = React.createContext(true);
+import { TabOpened } from './tab';
 
 /**
  * A tab's screen: its state lives in its own fields; every change is one step followed by
