@@ -113,7 +113,7 @@ describe('a tab press', () => {
   }
 
   it('builds again the two destinations and the two pages that change, no screen left, no app bar', async () => {
-    const homeBuilds = jest.spyOn(HomeScreen.prototype as unknown as Built, '_build');
+    const homeBuilds = jest.spyOn(HomeScreen.prototype, 'render');
     const joinBuilds = jest.spyOn(JoinScreen.prototype as unknown as Built, '_build');
     const signInBuilds = jest.spyOn(SignInScreen.prototype as unknown as Built, '_build');
     await act(async () => {

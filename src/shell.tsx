@@ -8,11 +8,10 @@ import { atScreenDensity } from './platform/density_image';
 import { focus } from './platform/focus';
 import { showPageTitle } from './platform/page_title';
 import { HOME_IMAGES } from './screens/home_screen';
-import { TabOpened, TabShown } from './screen_base/screen';
-import type { Tab } from './screen_base/tab';
+import { TabOpened, TabShown, type Tab } from './screen_base/tab';
 import { TABS, type ShellTab } from './tabs/tabs';
 import { APP_NAME } from './texts/tabs';
-import { GOLD, GREEN, hex, RED, tessuTheme } from './theme';
+import { GOLD, GREEN, RED, tessuTheme } from './theme';
 import MaterialCommunityIcons from './ui/icons';
 import { DecorativeImage, HeadingSlot } from './ui/widgets';
 
@@ -42,9 +41,9 @@ export const FIRST_FRAME_IMAGES = [logo, ...HOME_IMAGES];
 function _Stripes() {
   return (
     <View style={styles.stripes} accessible={false}>
-      <View style={[styles.stripe, { backgroundColor: hex(GREEN) }]} />
-      <View style={[styles.stripe, { backgroundColor: hex(GOLD) }]} />
-      <View style={[styles.stripe, { backgroundColor: hex(RED) }]} />
+      <View style={[styles.stripe, { backgroundColor: GREEN }]} />
+      <View style={[styles.stripe, { backgroundColor: GOLD }]} />
+      <View style={[styles.stripe, { backgroundColor: RED }]} />
     </View>
   );
 }
@@ -337,7 +336,7 @@ const styles = StyleSheet.create({
   logo: { height: LOGO_HEIGHT, width: LOGO_WIDTH, borderRadius: 6, overflow: 'hidden' },
   titleText: { flex: 1, marginLeft: 10, alignItems: 'flex-start' },
   appName: { fontSize: 16, fontWeight: '800' },
-  tabLabel: { fontSize: 12, fontWeight: '600', color: hex(GOLD) },
+  tabLabel: { fontSize: 12, fontWeight: '600', color: GOLD },
   stripes: { height: 8, flexDirection: 'row' },
   stripe: { flex: 1 },
   stack: { flex: 1 },

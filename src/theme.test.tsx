@@ -5,9 +5,9 @@ import { Hct } from '@material/material-color-utilities';
 import { screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { deriveThemeRoles, tessuScheme } from '../scripts/theme_roles';
+import { deriveThemeRoles, SEED, SURFACE, tessuScheme } from '../scripts/theme_roles';
 import { renderWithTheme } from './testing/test_utils';
-import { GOLD, GREEN, hex, RED, tessuTheme } from './theme';
+import { GOLD, GREEN, RED, tessuTheme } from './theme';
 import { THEME_ROLES } from './ui/theme_roles';
 import { FilledButton } from './ui/widgets';
 
@@ -49,6 +49,13 @@ describe('the derived roles file', () => {
   it('holds what the colour library derives today', () => {
     // Stale after a change of seed or library: `npm run theme` writes it again.
     expect(THEME_ROLES).toEqual(deriveThemeRoles());
+  });
+
+  it("mixes paper's raised surfaces from the theme's own primary and surface", () => {
+    const css = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+    const { primary, surface } = tessuTheme().colors;
+    expect([css(SEED), css(SURFACE)]).toEqual([primary.toLowerCase(), surface.toLowerCase()]);
+    expect(tessuTheme().colors.elevation.level2).toBe('rgb(236, 229, 205)');
   });
 
   it('comes from the tonal spot palettes of the seed', () => {
@@ -101,7 +108,7 @@ describe("the page's launch frame", () => {
       darkGreen: tessu.appBar.background,
       cream: colors.background,
       gold: tessu.navigationBar.indicator,
-      band: [hex(GREEN), hex(GOLD), hex(RED)],
+      band: [GREEN, GOLD, RED],
     });
     expect([tessu.navigationBar.background, tessu.appBar.foreground]).toEqual([
       colour('dark-green'),

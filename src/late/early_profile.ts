@@ -42,7 +42,10 @@ export function requestProfileEarly(token: string): void {
  * Me's tab until Me's code is here: the stored session's profile request leaves now, and at
  * every change of the session the tab tries again, which sends the new session's.
  */
-export const startProfileEarly: NonNullable<StandIn['start']> = ({ retry, loaded }) => {
+export function startProfileEarly({
+  retry,
+  loaded,
+}: Parameters<NonNullable<StandIn['start']>>[0]): () => void {
   const session = Session.instance;
   requestProfileEarly(session.syncToken);
   const follow = (mark?: SessionMark) => {
@@ -50,4 +53,4 @@ export const startProfileEarly: NonNullable<StandIn['start']> = ({ retry, loaded
   };
   session.addListener(follow);
   return () => session.removeListener(follow);
-};
+}

@@ -3,10 +3,9 @@ import { ScrollView } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { ignoreRejection } from '../lib/ignore_rejection';
-import { LazyBoundary, lazyPart } from '../lib/lazy_part';
+import { sharedLoad } from '../lib/shared_load';
 import { onConnectionBack } from '../platform/connectivity';
-import { TabOpened } from '../screen_base/screen';
-import type { StandIn, TabProps, TabScreen } from '../screen_base/tab';
+import { TabOpened, type StandIn, type TabProps, type TabScreen } from '../screen_base/tab';
 import { Session } from '../session';
 import { TAB_TEXTS } from '../texts/tabs';
 import { FilledButton, OutlinedButton, ScreenHeading } from '../ui/widgets';
@@ -27,17 +26,24 @@ export function late<K extends keyof LateScreens>(
   standIn: StandIn,
   render: LateRender<K>,
 ): TabScreen {
-  const part = lazyPart(() =>
+  let Loaded: React.ComponentType<object> | undefined;
+  // One load for the tab, shared by every try while it is on its way; after a failure, a new one.
+  const load = sharedLoad(() =>
     import('./late_screens').then(async (file) => {
       await file.readyShared();
       await file.nextTask();
-      return file.lateScreens[name]() as React.ComponentType<object>;
+      Loaded = file.lateScreens[name]() as React.ComponentType<object>;
     }),
   );
-  const Screen = part.Component as unknown as ReturnType<LateScreens[K]>;
+  const loaded = () => Loaded !== undefined;
+  // The tab draws the screen only once it is here.
+  const Screen = ((props: object) => {
+    const Here = Loaded!;
+    return <Here {...props} />;
+  }) as unknown as ReturnType<LateScreens[K]>;
   return function LateScreenTab(props) {
     return (
-      <LateTab {...props} standIn={standIn} loaded={part.loaded}>
+      <LateTab {...props} standIn={standIn} load={load} loaded={loaded}>
         {render(Screen, props)}
       </LateTab>
     );
@@ -46,20 +52,26 @@ export function late<K extends keyof LateScreens>(
 
 interface Props extends Pick<TabProps, 'active' | 'label'> {
   standIn: StandIn;
+  load: () => Promise<void>;
   loaded: () => boolean;
-  /** The screen: a lazyPart's Component. */
+  /** The screen, drawn once its code is here. */
   children: React.ReactNode;
 }
 
 interface State {
   load: boolean;
-  /** Counts the loads tried: a new one makes a new boundary. */
-  attempt: number;
+  here: boolean;
+  /** The code could not be loaded, or the screen failed to build. */
+  failed: boolean;
 }
 
+/**
+ * Loads the screen itself rather than through React.lazy: React holds back the content of a
+ * Suspense boundary until 300 ms after its fallback was shown, and a screen loaded in less than
+ * that would wait out the rest.
+ */
 class LateTab extends React.Component<Props, State> {
-  state: State = { load: this.props.active, attempt: 0 };
-  private _failed = false;
+  state: State = { load: this.props.active, here: this.props.loaded(), failed: false };
   private _frame?: number;
   private _timer?: ReturnType<typeof setTimeout>;
   /** Ends the stand-in's own work, which every try begins anew. */
@@ -70,12 +82,17 @@ class LateTab extends React.Component<Props, State> {
     return props.active && !state.load ? { load: true } : null;
   }
 
+  // A screen that throws shows the failure in its place and leaves the rest of the app working.
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
   componentDidMount() {
     // Before the first frame is painted, as a screen's own work starts when the shell builds it.
     this._begin();
     // A code not here yet may have failed for want of the connection, or be about to.
     this._stopListening = onConnectionBack(() => this.props.loaded() || this._retry());
-    if (this.state.load) return;
+    if (this.state.load) return this._fetch();
     // A timeout from a frame callback runs once that frame is painted. Built as a transition:
     // apart from what the first frame still settles (its images), in slices a tap can go between.
     this._frame = requestAnimationFrame(() => {
@@ -83,8 +100,9 @@ class LateTab extends React.Component<Props, State> {
     });
   }
 
-  componentDidUpdate(previous: Props) {
-    if (this.props.active && !previous.active && this._failed) this._retry();
+  componentDidUpdate(previous: Props, was: State) {
+    if (this.state.load && !was.load) this._fetch();
+    if (this.props.active && !previous.active && this.state.failed) this._retry();
   }
 
   componentWillUnmount() {
@@ -99,33 +117,26 @@ class LateTab extends React.Component<Props, State> {
     this._stop = this.props.standIn.start?.({ retry: this._retry, loaded: this.props.loaded });
   }
 
+  private _fetch() {
+    this.props.load().then(
+      // Built in slices that let a tap in between: a screen's first build can be long.
+      () => React.startTransition(() => this.setState({ here: true })),
+      () => this.setState({ failed: true }),
+    );
+  }
+
   // Me's early profile request leaves again with each try, the connection's return among them.
   private _retry = () => {
-    this._failed = false;
     this._begin();
-    this.setState((state) => ({ load: true, attempt: state.attempt + 1 }));
-  };
-
-  private _onFailed = () => {
-    this._failed = true;
+    if (this.state.load) this._fetch();
+    this.setState({ load: true, failed: false });
   };
 
   render() {
+    const { here, failed } = this.state;
+    if (here && !failed) return this.props.children;
     const { label, standIn } = this.props;
-    const awaited = (failed: boolean) => (
-      <StandInView label={label} standIn={standIn} failed={failed} retry={this._retry} />
-    );
-    if (!this.state.load) return awaited(false);
-    return (
-      <LazyBoundary
-        key={this.state.attempt}
-        pending={awaited(false)}
-        failed={awaited(true)}
-        onFailed={this._onFailed}
-      >
-        {this.props.children}
-      </LazyBoundary>
-    );
+    return <StandInView label={label} standIn={standIn} failed={failed} retry={this._retry} />;
   }
 }
 

@@ -11,10 +11,6 @@ export const focus = {
   moveTo: (node: HostInstance | null | undefined) => {
     if (node) AccessibilityInfo.sendAccessibilityEvent(node, 'focus');
   },
-  holds: (_node: HostInstance | null | undefined) => false,
-  isAdrift: () => false,
-  disablingDropsFocus: false,
-  markDisabled: (_node: HostInstance | null | undefined, _disabled: boolean) => {},
   targetProps: {},
   tabProps: (_selected: boolean, _onKey: (key: string) => boolean) => ({}),
 };

@@ -8,19 +8,6 @@ const element = (node: HostInstance | null | undefined) =>
 
 export const focus = {
   moveTo: (node: HostInstance | null | undefined) => element(node)?.focus(),
-  holds: (node: HostInstance | null | undefined) =>
-    node != null && document.activeElement === element(node),
-  isAdrift: () => document.activeElement === null || document.activeElement === document.body,
-  // A disabled <button> cannot hold the focus, and react-native-web gives every disabled
-  // button the `disabled` attribute along with aria-disabled: a control that keeps its focus
-  // while disabled is left enabled for React and marked here, outside React's attributes.
-  disablingDropsFocus: true,
-  markDisabled: (node: HostInstance | null | undefined, disabled: boolean) => {
-    const target = element(node);
-    if (!target) return;
-    if (disabled) target.setAttribute('aria-disabled', 'true');
-    else target.removeAttribute('aria-disabled');
-  },
   // Focusable from script only: a heading is no stop of the Tab key.
   targetProps: { tabIndex: -1 },
   // The tab list is one stop of the Tab key, on the selected tab; arrows move inside it.

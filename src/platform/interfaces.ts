@@ -127,6 +127,22 @@ export interface FocusApi {
   focus: {
     /** Moves the focus (and a screen reader's) to `node`, such as a heading after a change of tab. */
     moveTo(node: HostInstance | null | undefined): void;
+    /** Lets an element that is no control, a heading, take the focus from `moveTo`. */
+    targetProps: object;
+    /**
+     * Props of one destination of the tab list: the one tab stop of the list, and the keys that
+     * move along it. `onKey` answers whether it used the key.
+     */
+    tabProps(selected: boolean, onKey: (key: string) => boolean): object;
+  };
+}
+
+/**
+ * focus_keeping: a control's keyboard focus kept through a disabled spell (Sign in's buttons):
+ * apart from `focus`, which the first frame uses, as only a late screen keeps a focus.
+ */
+export interface FocusKeepingApi {
+  focusKeeping: {
     /** Whether `node` has the keyboard focus now, where losing it to a disabled state can happen. */
     holds(node: HostInstance | null | undefined): boolean;
     /** Whether the focus has fallen back to the page, held by nothing in particular. */
@@ -138,13 +154,6 @@ export interface FocusApi {
      * where `disablingDropsFocus`, for a control kept enabled underneath to keep its focus.
      */
     markDisabled(node: HostInstance | null | undefined, disabled: boolean): void;
-    /** Lets an element that is no control, a heading, take the focus from `moveTo`. */
-    targetProps: object;
-    /**
-     * Props of one destination of the tab list: the one tab stop of the list, and the keys that
-     * move along it. `onKey` answers whether it used the key.
-     */
-    tabProps(selected: boolean, onKey: (key: string) => boolean): object;
   };
 }
 

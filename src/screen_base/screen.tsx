@@ -1,18 +1,7 @@
 import React from 'react';
 
 import { Session, type SessionMark } from '../session';
-
-/**
- * Whether the tab around a screen has been opened yet. A screen exists (and its work runs)
- * from the shell's first build; its view is built only once its tab has been opened.
- */
-export const TabOpened = React.createContext(true);
-
-/**
- * Whether the tab around a screen is the one shown. The few parts of a view that follow it read
- * it here, so that showing or leaving a tab builds them and not the whole view.
- */
-export const TabShown = React.createContext(true);
+import { TabOpened } from './tab';
 
 /**
  * A tab's screen: its state lives in its own fields; every change is one step followed by

@@ -1,7 +1,19 @@
-import type React from 'react';
+import React from 'react';
 import type { ViewStyle } from 'react-native';
 
 import type { IconName } from '../ui/icons';
+
+/**
+ * Whether the tab around a screen has been opened yet. A screen exists (and its work runs)
+ * from the shell's first build; its view is built only once its tab has been opened.
+ */
+export const TabOpened = React.createContext(true);
+
+/**
+ * Whether the tab around a screen is the one shown. The few parts of a view that follow it read
+ * it here, so that showing or leaving a tab builds them and not the whole view.
+ */
+export const TabShown = React.createContext(true);
 
 /** What the shell hands a tab's screen at every build. */
 export interface TabProps {

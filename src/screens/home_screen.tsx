@@ -5,7 +5,6 @@ import { Button, Text } from 'react-native-paper';
 import { LINKS } from '../config';
 import { atScreenDensity } from '../platform/density_image';
 import { openLink } from '../platform/url_opener';
-import { Screen } from '../screen_base/screen';
 import { HOME_TEXTS } from '../texts/home';
 import { column, FilledButton, MeaningfulImage, row, ScreenHeadingView } from '../ui/widgets';
 
@@ -14,11 +13,20 @@ const seal = atScreenDensity(require('../../assets/branding/sabeli_seal.png'));
 /** The pictures Home draws at once. */
 export const HOME_IMAGES = [logo, seal];
 
-export class HomeScreen extends Screen<object, object> {
+/**
+ * The first frame's screen. It holds no fields, follows no session and is handed nothing, and its
+ * tab is the one the shell opens on: built once, it needs none of `Screen`, which comes with the
+ * late screens' file.
+ */
+export class HomeScreen extends React.Component {
   /** Opens a link outside the app and waits for the system; whatever it answers, nothing changes. */
   _open = (url: string): Promise<void> => openLink(url);
 
-  protected _build() {
+  shouldComponentUpdate() {
+    return false;
+  }
+
+  render() {
     return (
       <ScrollView contentContainerStyle={column}>
         {/* The logo says what the tab is about: it is the tab's heading. */}

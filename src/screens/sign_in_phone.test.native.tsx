@@ -10,7 +10,7 @@ import { testServiceForScreens } from '../testing/screens_service';
 import { pressAndSettle } from '../testing/sign_in_steps';
 import type { Script } from '../testing/test_server';
 import { freshSession } from '../testing/test_utils';
-import { TabShown } from '../screen_base/screen';
+import { TabShown } from '../screen_base/tab';
 import { memberLines, SignInScreen } from './sign_in_screen';
 import { SIGN_IN_TEXTS } from '../texts/sign_in';
 

@@ -27,7 +27,7 @@ import { isWhiteSpace, trimWhiteSpace } from '../lib/char_codes';
 import { clipboard } from '../platform/clipboard';
 import { openAppLink } from '../platform/url_opener';
 import { ServiceScreen } from '../screen_base/service_screen';
-import { TabShown } from '../screen_base/screen';
+import { TabShown } from '../screen_base/tab';
 import { Session } from '../session';
 import { SIGN_IN_TEXTS } from '../texts/sign_in';
 import { tessuTheme } from '../theme';

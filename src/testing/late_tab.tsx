@@ -4,7 +4,7 @@ import React, { act } from 'react';
 import { AppRegistry } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { TabOpened } from '../screen_base/screen';
+import { TabOpened } from '../screen_base/tab';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

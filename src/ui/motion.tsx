@@ -13,7 +13,9 @@ import { ignoreRejection } from '../lib/ignore_rejection';
 let reduced = false;
 
 /** Whether motion is reduced now: for a move made once (a scroll), outside a build. */
-export const motionReduced = () => reduced;
+export function motionReduced(): boolean {
+  return reduced;
+}
 
 /** Paper's theme with its animations off while the member reduces motion. */
 export function MotionTheme({ children }: { children: React.ReactNode }) {

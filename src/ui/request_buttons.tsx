@@ -3,6 +3,7 @@ import { StyleSheet, type View } from 'react-native';
 import { Button as PaperButton, type ButtonProps } from 'react-native-paper';
 
 import { focus } from '../platform/focus';
+import { focusKeeping } from '../platform/focus_keeping';
 import { tessuTheme } from '../theme';
 import { filledLook } from './widgets';
 
@@ -20,7 +21,7 @@ type RequestButtonProps = Omit<ButtonProps, 'ref' | 'mode'> & {
 type Props = RequestButtonProps & Pick<ButtonProps, 'mode'>;
 
 /** Where a browser would drop the focus of a disabled button, a busy one stays enabled below. */
-const keepsEnabled = (props: Props) => Boolean(props.busy) && focus.disablingDropsFocus;
+const keepsEnabled = (props: Props) => Boolean(props.busy) && focusKeeping.disablingDropsFocus;
 const disabledIn = (props: Props) =>
   Boolean(props.disabled) || (Boolean(props.busy) && !keepsEnabled(props));
 
@@ -42,7 +43,7 @@ class _FocusKeepingButton extends React.Component<Props> {
   getSnapshotBeforeUpdate(previous: Props): null {
     // Read before the button is disabled in the page, while it still has the focus.
     if (!disabledIn(previous) && disabledIn(this.props))
-      this._focusLost = focus.holds(this._touchable.current);
+      this._focusLost = focusKeeping.holds(this._touchable.current);
     return null;
   }
 
@@ -55,13 +56,13 @@ class _FocusKeepingButton extends React.Component<Props> {
     if (disabledIn(previous) && !disabledIn(this.props) && this._focusLost) {
       this._focusLost = false;
       // Unless the member or the app has put the focus somewhere else meanwhile.
-      if (focus.isAdrift()) focus.moveTo(this._touchable.current);
+      if (focusKeeping.isAdrift()) focus.moveTo(this._touchable.current);
     }
   }
 
   private _markDisabled() {
-    if (focus.disablingDropsFocus)
-      focus.markDisabled(
+    if (focusKeeping.disablingDropsFocus)
+      focusKeeping.markDisabled(
         this._touchable.current,
         keepsEnabled(this.props) || disabledIn(this.props),
       );
