@@ -8,11 +8,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { HomeScreen } from './screens/home_screen';
 import { JoinScreen } from './screens/join_screen';
+import { MeScreen } from './screens/me_screen';
 import { SignInScreen } from './screens/sign_in_screen';
 import type { TabProps, TabScreen } from './screen_base/tab';
 import { TessuShell } from './shell';
 import { freshSession, waitUntil } from './testing/test_utils';
 import { JOIN_TEXTS } from './texts/join';
+import { ME_TEXTS } from './texts/me';
 import { tessuTheme } from './theme';
 
 type Built = { _build: () => void };
@@ -116,6 +118,7 @@ describe('a tab press', () => {
     const homeBuilds = jest.spyOn(HomeScreen.prototype, 'render');
     const joinBuilds = jest.spyOn(JoinScreen.prototype as unknown as Built, '_build');
     const signInBuilds = jest.spyOn(SignInScreen.prototype as unknown as Built, '_build');
+    const meBuilds = jest.spyOn(MeScreen.prototype as unknown as Built, '_build');
     await act(async () => {
       app = AppRegistry.runApplication('presses', { rootTag: container }) as never;
     });
@@ -137,6 +140,12 @@ describe('a tab press', () => {
     expect(signInBuilds).toHaveBeenCalledTimes(1);
     expect(press('Home')).toEqual(['page home', 'page sign_in', 'tab-home', 'tab-sign_in']);
     expect(press('Me')).toEqual(['page home', 'page me', 'tab-home', 'tab-me']);
+    await waitUntil(() => container.textContent!.includes(ME_TEXTS.signedOut), 5000);
+    const meOpened = meBuilds.mock.calls.length;
+    expect(press('Sign in')).toEqual(['page me', 'page sign_in', 'tab-me', 'tab-sign_in']);
+    expect(press('Me')).toEqual(['page me', 'page sign_in', 'tab-me', 'tab-sign_in']);
+    // Me takes whether it is shown (to look at the session again), but its view is not built again.
+    expect(meBuilds).toHaveBeenCalledTimes(meOpened);
     expect(press('Sign in')).toEqual(['page me', 'page sign_in', 'tab-me', 'tab-sign_in']);
     // Neither Home, Join nor Sign in built its view again when left or shown again: a tab's
     // form is as it was, only drawn or not.

@@ -16,6 +16,15 @@ export abstract class Screen<Props, Fields extends object> extends React.Compone
    */
   protected readonly _onSessionChange?: (mark?: SessionMark) => void;
 
+  /**
+   * Props the view is not built from (a screen acts on them once updated, in componentDidUpdate):
+   * a change of these alone keeps the view as it was built, so showing or leaving the tab does
+   * not build it again.
+   */
+  protected readonly _viewIgnores: readonly (keyof Props)[] = [];
+  /** The view last built, and the props it was built from; dropped by every change of a field. */
+  private _built: { view: React.ReactNode; props: Readonly<Props> } | null = null;
+
   componentDidMount(): void {
     this._alive = true;
     if (this._onSessionChange) Session.instance.addListener(this._onSessionChange);
@@ -36,14 +45,29 @@ export abstract class Screen<Props, Fields extends object> extends React.Compone
   protected _update(changes: Partial<Fields>): void {
     if (!this._alive) return;
     Object.assign(this, changes);
+    this._built = null;
     this.forceUpdate();
   }
 
   /** The screen's view, built from its fields. */
   protected abstract _build(): React.ReactNode;
 
+  /** The view: the one last built, unless a field or a prop it is built from has changed. */
+  private _view(): React.ReactNode {
+    const built = this._built;
+    const same =
+      built !== null &&
+      (Object.keys(this.props) as (keyof Props)[]).every(
+        (key) => this._viewIgnores.includes(key) || this.props[key] === built.props[key],
+      );
+    if (same) return built.view;
+    const view = this._build();
+    this._built = { view, props: this.props };
+    return view;
+  }
+
   render(): React.ReactNode {
     // A tab never shown builds nothing: start-up draws only the tab that is seen.
-    return <TabOpened.Consumer>{(opened) => (opened ? this._build() : null)}</TabOpened.Consumer>;
+    return <TabOpened.Consumer>{(opened) => (opened ? this._view() : null)}</TabOpened.Consumer>;
   }
 }

@@ -106,6 +106,9 @@ export class MeScreen extends ServiceScreen<Props, Fields> implements Fields {
   /** A link was refused since the last load: the service may have ended the session. */
   private _doubted = false;
 
+  // Showing the tab only cues a look at the session (componentDidUpdate): the view stays.
+  protected readonly _viewIgnores = ['active'] as const;
+
   // Another session, or none: nothing of the one before stays on screen while the new one loads.
   // A refused link changes nothing shown: it is a cue to look again.
   protected readonly _onSessionChange = (mark?: SessionMark) => {
