@@ -2,7 +2,7 @@
 // opened for the first time, then Home again. Pressed 100 ms after the shell (where a fast
 // machine's press lands before our late screens are in and a slow one's after), and once the
 // page has settled (the late screens in), which is the same moment on every machine; at 4× CPU
-// and at 6× (a slower phone).
+// and at 6× (a slower phone). Each press also as the browser's Event Timing has it, to watch.
 import type { CDPSession, Page } from 'playwright-core';
 
 import { inTurn, type Served } from './apps';
@@ -12,7 +12,7 @@ import { shellTime } from './shell_probe';
 import { median } from './stats';
 import type { Row } from './table';
 
-const TAP_STARTS = 7;
+const TAP_STARTS = 9;
 const TAP_AFTER_SHELL_MS = 100;
 /** The earliest a settled press is made: the late screens are asked for just after the shell. */
 const SETTLED_AFTER_SHELL_MS = 1500;
@@ -37,6 +37,14 @@ const TAP_PROBE = `(() => {
     for (const m of mutations) for (const node of m.addedNodes) watchScript(node);
   }).observe(document, { subtree: true, childList: true });
 
+  // The browser's own measure beside it (Event Timing, as INP takes it): from the press to the
+  // frame drawn after the interaction's handlers, in 8 ms steps.
+  window.__timings = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (entry.interactionId) window.__timings.push({ name: entry.name, id: entry.interactionId, start: entry.startTime, end: entry.startTime + entry.duration });
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+
   window.__press = null;
   const destination = (label) => [...document.querySelectorAll('[role="tab"]')]
     .find((tab) => tab.getAttribute('aria-label') === label);
@@ -57,6 +65,7 @@ const TAP_PROBE = `(() => {
   };
   window.__armPress = (label) => {
     window.__press = { label, pressedAt: null, answeredAt: null };
+    window.__timings = [];
     const box = destination(label).getBoundingClientRect();
     return { x: box.x + box.width / 2, y: box.y + box.height / 2, now: performance.now() };
   };
@@ -69,6 +78,7 @@ const TAP_PROBE = `(() => {
 
 interface PressWindow {
   __loadingScripts: number;
+  __timings: { name: string; id: number; start: number; end: number }[];
   __press: { pressedAt: number | null; answeredAt: number | null };
   __armPress(label: string): { x: number; y: number; now: number };
 }
@@ -79,7 +89,7 @@ interface PressWindow {
  * for the press's answer before it releases, a round trip (up to 30 ms on a loaded machine) that
  * a press measured from its start would count.
  */
-async function press(page: Page, cdp: CDPSession, label: string, at = 0): Promise<number> {
+async function press(page: Page, cdp: CDPSession, label: string, at = 0): Promise<Press> {
   // Read by the page itself: a locator's query runs a script of Playwright's in the page, long
   // enough at 4× to hold up the very press it prepares.
   const { x, y, now } = await page.evaluate(
@@ -100,7 +110,36 @@ async function press(page: Page, cdp: CDPSession, label: string, at = 0): Promis
     undefined,
     { timeout: 30_000 },
   );
-  return (await answered.jsonValue())!;
+  return { ms: (await answered.jsonValue())!, timed: await eventTiming(page) };
+}
+
+interface Press {
+  /** From the press to the frame that shows the tab's view, as the probe sees it. */
+  ms: number;
+  /** The same press as Event Timing has it; null when the browser reported none. */
+  timed: number | null;
+}
+
+/**
+ * The press's interaction, from its pointerdown to the frame drawn after its last handler, once
+ * the browser has reported it (after that frame). An event shorter than 16 ms is not reported:
+ * then the latest end among those that are.
+ */
+async function eventTiming(page: Page): Promise<number | null> {
+  const timed = await page
+    .waitForFunction(
+      () => {
+        const entries = (window as unknown as PressWindow).__timings;
+        const down = entries.find((e) => e.name === 'pointerdown');
+        const of = entries.filter((e) => e.id === (down ?? entries[0])?.id);
+        if (!of.some((e) => e.name === 'click')) return null;
+        return Math.max(...of.map((e) => e.end)) - (down ?? of[0]!).start;
+      },
+      undefined,
+      { timeout: 5_000 },
+    )
+    .catch(() => null);
+  return timed ? ((await timed.jsonValue()) as number) : null;
 }
 
 /**
@@ -119,9 +158,9 @@ async function settle(page: Page, shellAt: number) {
 
 interface Presses {
   /** The Sign in tab opened for the first time. */
-  first: number;
+  first: Press;
   /** Back to Home, once Sign in's view is shown. */
-  back: number;
+  back: Press;
 }
 
 /** A cold start whose Sign in tab, then Home, is pressed: early or once settled. */
@@ -163,7 +202,11 @@ export async function measureTaps(app: Served, base: Served) {
     }
     const moment = settled ? 'once settled' : `${TAP_AFTER_SHELL_MS} ms after the shell`;
     samples[`${cpuSlowdown}x ${moment}`] = { ours, floor };
-    const at = (of: Presses[], which: keyof Presses) => median(of.map((p) => p[which]));
+    const at = (of: Presses[], which: keyof Presses) => median(of.map((p) => p[which].ms));
+    const timed = (of: Presses[], which: keyof Presses) => {
+      const reported = of.flatMap((p) => (p[which].timed === null ? [] : [p[which].timed]));
+      return reported.length ? median(reported) : NaN;
+    };
     rows.push(
       [
         `mobile ${cpuSlowdown}×: tab first opened, pressed ${moment} (ms)`,
@@ -178,6 +221,22 @@ export async function measureTaps(app: Served, base: Served) {
         at(floor, 'back'),
         'baseline app',
         1,
+      ],
+    );
+    // To watch: the browser's own measure, which ends at the frame itself (the probe's stamp
+    // comes after whatever tasks were queued before it).
+    rows.push(
+      [
+        `mobile ${cpuSlowdown}×: tab first opened, ${moment}, by Event Timing (ms)`,
+        timed(ours, 'first'),
+        timed(floor, 'first'),
+        'baseline app',
+      ],
+      [
+        `mobile ${cpuSlowdown}×: press back to Home, ${moment}, by Event Timing (ms)`,
+        timed(ours, 'back'),
+        timed(floor, 'back'),
+        'baseline app',
       ],
     );
     // The budget a press just after the shell has always had.
