@@ -21,8 +21,8 @@ const SETTLED_AFTER_SHELL_MS = 1500;
  * In the page: the scripts it is still loading (the late screens' file is a script element,
  * gone once run), and the press of a destination, from the pointer's press to the first painted
  * frame that shows the tab's view: ours, the tab's panel shown with its heading; the floor, its
- * heading reading the tab's label. A frame callback runs before the frame is drawn, a message
- * posted from it once it is.
+ * heading reading the tab's label. A frame callback runs before the frame is drawn, a task of
+ * the highest priority posted from it once it is.
  */
 const TAP_PROBE = `(() => {
   window.__loadingScripts = 0;
@@ -59,9 +59,9 @@ const TAP_PROBE = `(() => {
   };
   const watch = () => {
     if (!shown(window.__press.label)) return requestAnimationFrame(watch);
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => { window.__press.answeredAt = performance.now(); };
-    channel.port2.postMessage(null);
+    // Posted from the frame's callback, a task of the highest priority runs as soon as that frame
+    // is drawn, ahead of the tasks (timers, messages) queued before it.
+    scheduler.postTask(() => { window.__press.answeredAt = performance.now(); }, { priority: 'user-blocking' });
   };
   window.__armPress = (label) => {
     window.__press = { label, pressedAt: null, answeredAt: null };
@@ -223,8 +223,7 @@ export async function measureTaps(app: Served, base: Served) {
         1,
       ],
     );
-    // To watch: the browser's own measure, which ends at the frame itself (the probe's stamp
-    // comes after whatever tasks were queued before it).
+    // To watch: the browser's own measure of the same press.
     rows.push(
       [
         `mobile ${cpuSlowdown}×: tab first opened, ${moment}, by Event Timing (ms)`,
