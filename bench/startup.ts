@@ -12,8 +12,8 @@ import { median } from './stats';
 import type { Row } from './table';
 
 // Rounds of starts: the machine is shared, and with 9 the ratio of two medians moved by up to
-// 0.1 between runs of the same build.
-const STARTS = 15;
+// 0.2 between runs of the same build.
+const STARTS = 21;
 
 async function heapAfterStart(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
