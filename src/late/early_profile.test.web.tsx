@@ -19,7 +19,11 @@ import { ME_TEXTS } from '../texts/me';
 
 declare const nodeFetch: typeof fetch;
 
-const mockChunk = { failing: false, loads: 0 };
+const mockChunk = {
+  failing: false,
+  loads: 0,
+  loadsAtFirstRequest: undefined as number | undefined,
+};
 function MockMeScreen({ active }: { active?: boolean }) {
   return <Text>{`me ${active ? 'on' : 'off'}`}</Text>;
 }
@@ -47,12 +51,13 @@ beforeEach(() => {
     body: { ok: true, name: `Member of ${header(req, 'X-Ombara-Token')}` },
   });
   early.profile = undefined;
+  mockChunk.loads = 0;
+  mockChunk.loadsAtFirstRequest = undefined;
   // The compiled-in service, reached at the local server.
-  fetched = jest
-    .spyOn(globalThis, 'fetch')
-    .mockImplementation((url, init) =>
-      nodeFetch(String(url).replace(TESSU_BASE_URL, server.url), init),
-    );
+  fetched = jest.spyOn(globalThis, 'fetch').mockImplementation((url, init) => {
+    mockChunk.loadsAtFirstRequest ??= mockChunk.loads;
+    return nodeFetch(String(url).replace(TESSU_BASE_URL, server.url), init);
+  });
 });
 afterEach(() => fetched.mockRestore());
 
@@ -154,23 +159,52 @@ describe('the Me tab before its code is there', () => {
       button.click();
     });
 
-  // One test: Me's code, once it came, stays for the rest of the run, as in the app.
-  it("asks for the stored session's profile at once, again at each try and the connection's return, and keeps to the session, whatever the code does", async () => {
-    mockChunk.failing = true;
+  const signedIn = async () => {
     const credentials = new MemoryCredentialStore();
     const session = Session._replaceInstance({
       preferences: new PreferencesStore(new MemoryKeyValue()),
       credentials,
     });
     await session.save('Ama Mensah', '+1', 'tok');
+    return { session, credentials };
+  };
+
+  it('sends the profile request once the first frame is painted, not while it is built', async () => {
+    mockChunk.failing = true;
+    await signedIn();
+    const frames: FrameRequestCallback[] = [];
+    const held = jest
+      .spyOn(window, 'requestAnimationFrame')
+      .mockImplementation((frame) => frames.push(frame));
+    try {
+      await page.start();
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(profileRequests()).toEqual([]);
+      await act(async () => frames.splice(0).forEach((frame) => frame(performance.now())));
+      await settle();
+      expect(profileRequests()).toEqual([{ Accept: 'application/json', 'X-Ombara-Token': 'tok' }]);
+    } finally {
+      held.mockRestore();
+    }
+  });
+
+  // One test: Me's code, once it came, stays for the rest of the run, as in the app.
+  it("asks for the stored session's profile from the start, again at each try and the connection's return, and keeps to the session, whatever the code does", async () => {
+    mockChunk.failing = true;
+    const { session, credentials } = await signedIn();
     await page.start();
-    // Before the code is even asked for.
-    expect(mockChunk.loads).toBe(0);
+    await settle();
+    // Once the first frame is painted, before the code is even asked for.
+    expect(mockChunk.loadsAtFirstRequest).toBe(0);
     expect(profileRequests()).toEqual([{ Accept: 'application/json', 'X-Ombara-Token': 'tok' }]);
     expect(early.profile?.token).toBe('tok');
 
+    // The code failed meanwhile: shown, the tab tries again, the profile too.
+    expect(mockChunk.loads).toBe(1);
     await show(true);
     await settle();
+    expect(mockChunk.loads).toBe(2);
+    expect(profileRequests()).toHaveLength(2);
     expect(text()).toBe(
       `${ME_TEXTS.heading}Ama Mensah${ME_TEXTS.noAnswer}${ME_TEXTS.tryAgain}${ME_TEXTS.signOut}`,
     );
@@ -180,14 +214,14 @@ describe('the Me tab before its code is there', () => {
     await press(ME_TEXTS.tryAgain);
     await settle();
     expect(mockChunk.loads).toBe(loads + 1);
-    expect(profileRequests()).toHaveLength(2);
+    expect(profileRequests()).toHaveLength(3);
     expect(text()).toContain(ME_TEXTS.signOut);
 
     // The connection back: the same again, by itself.
     await act(async () => void window.dispatchEvent(new Event('online')));
     await settle();
     expect(mockChunk.loads).toBe(loads + 2);
-    expect(profileRequests()).toHaveLength(3);
+    expect(profileRequests()).toHaveLength(4);
     expect(early.profile?.token).toBe('tok');
 
     // Sign out: the session goes, and with it the name, the button and the request.
@@ -197,10 +231,11 @@ describe('the Me tab before its code is there', () => {
     expect(await credentials.get(TOKEN_KEY)).toBeNull();
     expect(text()).toBe(`${ME_TEXTS.heading}${ME_TEXTS.noAnswer}${ME_TEXTS.tryAgain}`);
     expect(early.profile).toBeUndefined();
-    expect(profileRequests()).toHaveLength(3);
+    expect(profileRequests()).toHaveLength(4);
 
     // A sign-in heard before Me's code is there asks for the new session's profile.
     await act(() => session.save('Kofi', '+2', 'tok2'));
+    await settle();
     expect(profileRequests().at(-1)).toEqual({
       Accept: 'application/json',
       'X-Ombara-Token': 'tok2',

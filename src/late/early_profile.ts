@@ -39,18 +39,28 @@ export function requestProfileEarly(token: string): void {
 }
 
 /**
- * Me's tab until Me's code is here: the stored session's profile request leaves now, and at
- * every change of the session the tab tries again, which sends the new session's.
+ * Me's tab until Me's code is here: the stored session's profile request leaves once the frame
+ * being built is painted, and at every change of the session the tab tries again, which sends
+ * the new session's. That frame does not need the answer, and sent from inside it the request
+ * took 1-2 ms of it here.
  */
 export function startProfileEarly({
   retry,
   loaded,
 }: Parameters<NonNullable<StandIn['start']>>[0]): () => void {
   const session = Session.instance;
-  requestProfileEarly(session.syncToken);
+  let stopped = false;
+  // A timeout from a frame callback runs once that frame is painted. Should Me's code have come
+  // meanwhile, Me sends the request itself.
+  requestAnimationFrame(() =>
+    setTimeout(() => stopped || loaded() || requestProfileEarly(session.syncToken)),
+  );
   const follow = (mark?: SessionMark) => {
     if (!mark && !loaded()) retry();
   };
   session.addListener(follow);
-  return () => session.removeListener(follow);
+  return () => {
+    stopped = true;
+    session.removeListener(follow);
+  };
 }

@@ -88,7 +88,7 @@ class LateTab extends React.Component<Props, State> {
   }
 
   componentDidMount() {
-    // Before the first frame is painted, as a screen's own work starts when the shell builds it.
+    // As a screen's own work starts when the shell builds it (Me's waits for the first frame).
     this._begin();
     // A code not here yet may have failed for want of the connection, or be about to.
     this._stopListening = onConnectionBack(() => this.props.loaded() || this._retry());

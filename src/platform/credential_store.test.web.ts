@@ -212,7 +212,10 @@ describe('web credential store: the read before the bundle', () => {
     new Promise((resolve) => (indexedDB.deleteDatabase(VAULT).onsuccess = resolve));
 
   beforeEach(deleteVault);
-  afterEach(() => delete page.__vaultRead);
+  afterEach(() => {
+    delete page.__vaultRead;
+    localStorage.clear();
+  });
 
   it("opens a stored session from the page's read, opening no connection of its own", async () => {
     await credentialStore.set('ot_sync_token', 'tok-early');
@@ -229,8 +232,25 @@ describe('web credential store: the read before the bundle', () => {
     expect(opened).toHaveLength(before + 1);
   });
 
+  it("opens the vault at once, without the list, when a session's phone is stored", async () => {
+    await credentialStore.set('ot_sync_token', 'tok-early');
+    vaultConnection().close();
+    // Where the app keeps it on the web: localStorage, under the key itself.
+    localStorage.setItem(PHONE_KEY, '+1');
+    const listed = jest.spyOn(indexedDB, 'databases');
+    warmUp();
+    expect(await page.__vaultRead).toHaveProperty('key');
+    expect(listed).not.toHaveBeenCalled();
+    listed.mockRestore();
+    expect(await credentialStore.get('ot_sync_token')).toBe('tok-early');
+    // The next question asks the vault itself, over a connection of the store's own again.
+    expect(await credentialStore.get('ot_sync_token')).toBe('tok-early');
+  });
+
   it.each([
     ['no vault is listed', () => {}],
+    // A name and phone left over without their token (site data partly cleared).
+    ['a phone is stored but there is no vault', () => localStorage.setItem(PHONE_KEY, '+1')],
     // The vault went between the list and the open: the open that would create it is called off.
     [
       'the vault is listed but gone',
