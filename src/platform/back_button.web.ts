@@ -20,8 +20,14 @@ export function onSystemBack(handler: () => boolean): () => void {
 }
 
 export function backStaysInApp(): void {
-  // Once is enough: after a Forward or a reload the app's entry is already the current one.
-  if (!onAppEntry(history.state)) history.pushState({ [APP_ENTRY]: true }, '');
+  // After the frame the press draws, which the entry (some milliseconds at a phone's pace)
+  // would hold up. Once is enough: after a Forward or a reload the app's entry is already the
+  // current one.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (!onAppEntry(history.state)) history.pushState({ [APP_ENTRY]: true }, '');
+    }),
+  );
 }
 
 ({ onSystemBack, backStaysInApp }) satisfies BackButtonApi;
