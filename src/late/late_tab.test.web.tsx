@@ -7,9 +7,7 @@ import { Text } from 'react-native';
 
 import { PreferencesStore } from '../platform/preferences';
 import { Session } from '../session';
-import type { TabProps } from '../screen_base/tab';
-import { TABS } from '../tabs/tabs';
-import { lateTab } from '../testing/late_tab';
+import { lateTab, tableTab } from '../testing/late_tab';
 import { MemoryCredentialStore, MemoryKeyValue } from '../testing/memory_stores';
 import { JOIN_TEXTS } from '../texts/join';
 import { ME_TEXTS } from '../texts/me';
@@ -47,19 +45,10 @@ jest.mock('./late_screens', () => {
   };
 });
 
-/** A tab of the table as the shell builds it. */
-const tabOf =
-  (key: (typeof TABS)[number]['key']) =>
-  (active: boolean): React.ReactElement => {
-    const tab = TABS.find((t) => t.key === key)!;
-    const props: TabProps = { active, label: tab.label, onSignedIn: () => {}, onSignIn: () => {} };
-    return tab.screen(props);
-  };
-
 describe.each([
   {
     tab: 'Join',
-    render: tabOf('join'),
+    render: tableTab('join'),
     heading: JOIN_TEXTS.heading,
     failedText: `${JOIN_TEXTS.heading}${TAB_TEXTS.join.noAnswer}${TAB_TEXTS.tryAgain}`,
     loaded: 'join 5',
@@ -67,7 +56,7 @@ describe.each([
   },
   {
     tab: 'Sign in',
-    render: tabOf('sign_in'),
+    render: tableTab('sign_in'),
     heading: SIGN_IN_TEXTS.heading,
     failedText: `${SIGN_IN_TEXTS.heading}${SIGN_IN_TEXTS.noAnswer}${TAB_TEXTS.tryAgain}`,
     // Whether it is shown reaches the one part that follows it by context (TabShown).
@@ -76,7 +65,7 @@ describe.each([
   },
   {
     tab: 'Me',
-    render: tabOf('me'),
+    render: tableTab('me'),
     heading: ME_TEXTS.heading,
     // Signed out: nobody's name, nothing to sign out of.
     failedText: `${ME_TEXTS.heading}${ME_TEXTS.noAnswer}${TAB_TEXTS.tryAgain}`,
@@ -85,7 +74,7 @@ describe.each([
   },
   {
     tab: 'Scan',
-    render: tabOf('scan'),
+    render: tableTab('scan'),
     heading: SCAN_TEXTS.heading,
     failedText: `${SCAN_TEXTS.heading}${CAMERA_TEXTS.notLoaded}${TAB_TEXTS.tryAgain}`,
     loaded: 'scan 5 on',

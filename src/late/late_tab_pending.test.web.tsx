@@ -1,13 +1,11 @@
 // What each late tab shows while its code is on its way (here, for ever): its heading and its
 // sentence; Me's, for a signed-in member, whose session it is, a progress indicator and
 // "Sign out", which works before the code is there.
-import React, { act } from 'react';
+import { act } from 'react';
 
 import { PreferencesStore } from '../platform/preferences';
-import type { TabProps } from '../screen_base/tab';
 import { Session } from '../session';
-import { TABS } from '../tabs/tabs';
-import { lateTab } from '../testing/late_tab';
+import { lateTab, tableTab } from '../testing/late_tab';
 import { MemoryCredentialStore, MemoryKeyValue } from '../testing/memory_stores';
 import { ME_TEXTS } from '../texts/me';
 import { TAB_TEXTS } from '../texts/tabs';
@@ -19,14 +17,6 @@ jest.mock('./late_screens', () => ({
   lateScreens: {},
 }));
 
-const tabOf =
-  (key: (typeof TABS)[number]['key']) =>
-  (active: boolean): React.ReactElement => {
-    const tab = TABS.find((t) => t.key === key)!;
-    const props: TabProps = { active, label: tab.label, onSignedIn: () => {}, onSignIn: () => {} };
-    return tab.screen(props);
-  };
-
 describe.each([
   { key: 'join', label: TAB_TEXTS.join.label, member: '' },
   { key: 'sign_in', label: TAB_TEXTS.signIn.label, member: '' },
@@ -37,7 +27,7 @@ describe.each([
   },
   { key: 'scan', label: TAB_TEXTS.scan.label, member: '' },
 ] as const)('the $label tab while its code is on its way', ({ key, label, member }) => {
-  const page = lateTab(`waiting_${key}`, tabOf(key));
+  const page = lateTab(`waiting_${key}`, tableTab(key));
   let session: Session;
   beforeEach(async () => {
     // Me's early profile request, which no answer meets here.

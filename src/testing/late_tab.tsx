@@ -4,9 +4,19 @@ import React, { act } from 'react';
 import { AppRegistry } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { TabOpened } from '../screen_base/tab';
+import { TabOpened, TabShown, type TabProps } from '../screen_base/tab';
+import { TABS } from '../tabs/tabs';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+/** The tab of the table under `key`, as the shell builds it. */
+export const tableTab =
+  (key: (typeof TABS)[number]['key']) =>
+  (active: boolean): React.ReactElement => {
+    const tab = TABS.find((t) => t.key === key)!;
+    const props: TabProps = { active, label: tab.label, onSignedIn: () => {}, onSignIn: () => {} };
+    return tab.screen(props);
+  };
 
 /** Registers the tab under `name` and sets up a page for each test. */
 export function lateTab(name: string, screen: (active: boolean) => React.ReactElement) {
@@ -27,7 +37,9 @@ export function lateTab(name: string, screen: (active: boolean) => React.ReactEl
       return (
         <PaperProvider>
           <TabOpened.Provider value={this.state.opened}>
-            {screen(this.state.active)}
+            <TabShown.Provider value={this.state.active}>
+              {screen(this.state.active)}
+            </TabShown.Provider>
           </TabOpened.Provider>
         </PaperProvider>
       );
