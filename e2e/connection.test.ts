@@ -5,14 +5,12 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { launchChromium } from '../scripts/chromium';
 import { browserSuite } from './harness';
 import { addMember, signInAs } from './members';
 import { chooseTab, expectText, step } from './steps';
-import { qrCameraFlags } from './y4m';
 
 const suite = browserSuite();
-const { onApp } = suite;
+const { onApp, onAppWithCamera } = suite;
 
 const PROFILE = '**/api/v1/ombaratessu/me';
 const LINK = '**/fenwarde/link_web_chat_session';
@@ -68,98 +66,70 @@ describe('the connection comes back', () => {
     const testName = 'Scan back online';
     const member = addMember(suite.stack.service, true);
     const webSession = suite.stack.service.newWebSession();
-    const camera = await launchChromium(
-      qrCameraFlags(suite.stack.service.webSessionUrl(webSession)),
-    );
-    try {
-      await onApp(
-        async (page, context) => {
-          const decoder = decoderFetched(page);
-          await signInAs(page, testName, suite.stack.service, member);
-          await decoder;
-          let tries = 0;
-          await step(page, testName, 'offline: the code does not reach the site', async () => {
-            await page.route(LINK, (route) => {
-              if (route.request().method() === 'POST') tries++;
-              return route.abort('internetdisconnected');
-            });
-            await chooseTab(page, 'Scan');
-            await expectText(page, 'The scan did not reach the site.');
-            // Tried again after 2 and 4 s: the back-off's next step is 8 s away.
-            await until(() => tries >= 3, 20_000);
-            assert.equal(tries, 3);
-            await context.setOffline(true);
-          });
-          await step(page, testName, 'online: linked at once', async () => {
-            await page.unroute(LINK);
-            const back = Date.now();
-            await context.setOffline(false);
-            await expectText(page, 'Scan received. The browser opens your profile.');
-            assert.ok(Date.now() - back < 2000, `linked ${Date.now() - back} ms after`);
-            assert.equal(suite.stack.service.linkedMember(webSession)?.name, member.name);
-          });
-        },
-        {
-          on: camera,
-          prepare: (context) =>
-            context.grantPermissions(['camera'], { origin: suite.stack.app.url }),
-        },
-      );
-    } finally {
-      await camera.close();
-    }
+    await onAppWithCamera(suite.stack.service.webSessionUrl(webSession), async (page, context) => {
+      const decoder = decoderFetched(page);
+      await signInAs(page, testName, suite.stack.service, member);
+      await decoder;
+      let tries = 0;
+      await step(page, testName, 'offline: the code does not reach the site', async () => {
+        await page.route(LINK, (route) => {
+          if (route.request().method() === 'POST') tries++;
+          return route.abort('internetdisconnected');
+        });
+        await chooseTab(page, 'Scan');
+        await expectText(page, 'The scan did not reach the site.');
+        // Tried again after 2 and 4 s: the back-off's next step is 8 s away.
+        await until(() => tries >= 3, 20_000);
+        assert.equal(tries, 3);
+        await context.setOffline(true);
+      });
+      await step(page, testName, 'online: linked at once', async () => {
+        await page.unroute(LINK);
+        const back = Date.now();
+        await context.setOffline(false);
+        await expectText(page, 'Scan received. The browser opens your profile.');
+        assert.ok(Date.now() - back < 2000, `linked ${Date.now() - back} ms after`);
+        assert.equal(suite.stack.service.linkedMember(webSession)?.name, member.name);
+      });
+    });
   });
 
   it('the first Scan offline says its part could not be loaded, and reads the code once the connection is back', async () => {
     const testName = 'first Scan offline';
     const member = addMember(suite.stack.service, true);
     const webSession = suite.stack.service.newWebSession();
-    const camera = await launchChromium(
-      qrCameraFlags(suite.stack.service.webSessionUrl(webSession)),
-    );
     // The camera's code and the decoder, which the page fetches while idle after the sign-in.
     const parts = ['**/scanner_view-*.js', '**/*.wasm'];
-    try {
-      await onApp(
-        async (page, context) => {
-          for (const part of parts)
-            await page.route(part, (route) => route.abort('internetdisconnected'));
-          const tried = page.waitForRequest((r) => r.url().includes('scanner_view'), {
-            timeout: 60_000,
-          });
-          await signInAs(page, testName, suite.stack.service, member);
-          await step(
-            page,
-            testName,
-            'offline: Scan says its part could not be loaded',
-            async () => {
-              await tried;
-              await context.setOffline(true);
-              await chooseTab(page, 'Scan');
-              await expectText(page, 'The scanner could not be loaded.');
-              await page.getByRole('button', { name: 'Try again' }).waitFor();
-              assert.equal(await page.getByText('An unexpected error occurred.').count(), 0);
-            },
-          );
-          await step(page, testName, 'online: the camera reads the code', async () => {
-            for (const part of parts) await page.unroute(part);
-            await context.setOffline(false);
-            await expectText(page, 'Scan received. The browser opens your profile.');
-            assert.equal(suite.stack.service.linkedMember(webSession)?.name, member.name);
-          });
-        },
-        {
-          on: camera,
-          prepare: (context) =>
-            context.grantPermissions(['camera'], { origin: suite.stack.app.url }),
-          // The app's own files that could not be fetched, on purpose.
-          expected: (message) =>
-            message.text().startsWith('Failed to load resource') &&
-            /scanner_view-|\.wasm$/.test(message.location().url),
-        },
-      );
-    } finally {
-      await camera.close();
-    }
+    await onAppWithCamera(
+      suite.stack.service.webSessionUrl(webSession),
+      async (page, context) => {
+        for (const part of parts)
+          await page.route(part, (route) => route.abort('internetdisconnected'));
+        const tried = page.waitForRequest((r) => r.url().includes('scanner_view'), {
+          timeout: 60_000,
+        });
+        await signInAs(page, testName, suite.stack.service, member);
+        await step(page, testName, 'offline: Scan says its part could not be loaded', async () => {
+          await tried;
+          await context.setOffline(true);
+          await chooseTab(page, 'Scan');
+          await expectText(page, 'The scanner could not be loaded.');
+          await page.getByRole('button', { name: 'Try again' }).waitFor();
+          assert.equal(await page.getByText('An unexpected error occurred.').count(), 0);
+        });
+        await step(page, testName, 'online: the camera reads the code', async () => {
+          for (const part of parts) await page.unroute(part);
+          await context.setOffline(false);
+          await expectText(page, 'Scan received. The browser opens your profile.');
+          assert.equal(suite.stack.service.linkedMember(webSession)?.name, member.name);
+        });
+      },
+      {
+        // The app's own files that could not be fetched, on purpose.
+        expected: (message) =>
+          message.text().startsWith('Failed to load resource') &&
+          /scanner_view-|\.wasm$/.test(message.location().url),
+      },
+    );
   });
 });

@@ -19,6 +19,7 @@ import { ReferenceService } from '../service/app';
 import type { Loopback } from '../service/loopback';
 import { launchChromium } from '../scripts/chromium';
 import { exportFor, sharedExport, type ServedExport } from './web_export';
+import { qrCameraFlags } from './y4m';
 
 export const ARTIFACTS = path.join(__dirname, '..', 'artifacts', 'e2e');
 
@@ -145,7 +146,7 @@ export function browserSuite() {
     await browser?.close();
     await stack?.stop();
   });
-  return {
+  const suite = {
     get stack(): Stack {
       return stack!;
     },
@@ -173,5 +174,29 @@ export function browserSuite() {
         await context.close();
       }
     },
+    /**
+     * `onApp` in a browser of its own whose camera shows a QR code of `text`, the camera allowed
+     * (after `prepare`, if given); the browser is closed whatever happens.
+     */
+    async onAppWithCamera(
+      text: string,
+      run: (page: Page, context: BrowserContext) => Promise<void>,
+      { prepare, ...options }: Omit<OnAppOptions, 'on'> = {},
+    ): Promise<void> {
+      const camera = await launchChromium(qrCameraFlags(text));
+      try {
+        await suite.onApp(run, {
+          ...options,
+          on: camera,
+          prepare: async (context) => {
+            await prepare?.(context);
+            await context.grantPermissions(['camera'], { origin: stack!.app.url });
+          },
+        });
+      } finally {
+        await camera.close();
+      }
+    },
   };
+  return suite;
 }

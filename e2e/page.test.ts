@@ -9,7 +9,6 @@ import { describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
-import { launchChromium } from '../scripts/chromium';
 import { serveOnLoopback } from '../service/loopback';
 import {
   ARTIFACTS,
@@ -33,10 +32,9 @@ import {
   until,
 } from './steps';
 import { databaseNames, VAULT_DB } from './storage';
-import { qrCameraFlags } from './y4m';
 
 const suite = browserSuite();
-const { onApp } = suite;
+const { onApp, onAppWithCamera } = suite;
 const appUrl = () => suite.stack.app.url;
 
 /** A server on another loopback address that records every request and answers as a sign-in. */
@@ -66,6 +64,17 @@ async function elsewhere(): Promise<{ url: string; received: string[]; close(): 
         server.close(() => resolve());
       }),
   };
+}
+
+/** The app has taken over from the launch frame: Home shown, the frame gone, Home's logo drawn. */
+async function appTookOver(page: Page): Promise<void> {
+  await tabSelected(page, 'Home');
+  await page.locator('#launch').waitFor({ state: 'detached' });
+  await page
+    .getByRole('main')
+    .getByRole('img', { name: 'Ombara Tessu', exact: true })
+    .first()
+    .waitFor();
 }
 
 describe('what a stranger could reach', () => {
@@ -376,13 +385,7 @@ describe('the launch frame', () => {
 
         await step(page, testName, 'the shell in its place', async () => {
           release();
-          await tabSelected(page, 'Home');
-          await page.locator('#launch').waitFor({ state: 'detached' });
-          await page
-            .getByRole('main')
-            .getByRole('img', { name: 'Ombara Tessu', exact: true })
-            .first()
-            .waitFor();
+          await appTookOver(page);
           // Once anything that would move once drawn (pictures, fonts) has: the same parts on
           // two frames in a row, with every picture and font loaded.
           let last: unknown;
@@ -453,13 +456,7 @@ describe('the launch frame', () => {
           `${width} px: ${framed}`,
         );
         release();
-        await tabSelected(page, 'Home');
-        await page.locator('#launch').waitFor({ state: 'detached' });
-        await page
-          .getByRole('main')
-          .getByRole('img', { name: 'Ombara Tessu', exact: true })
-          .first()
-          .waitFor();
+        await appTookOver(page);
         const drawn = (await page.evaluate(logoBox)) as number[];
         assert.ok(near(drawn, framed), `${width} px: launch frame ${framed}, Home ${drawn}`);
         const { shift } = (await page.evaluate('window.launch')) as { shift: number };
@@ -789,69 +786,61 @@ describe('the page as a careful host serves it', () => {
     const testName = 'under the policy';
     const webSession = suite.stack.service.newWebSession();
     const member = addMember(suite.stack.service, false);
-    const camera = await launchChromium(
-      qrCameraFlags(suite.stack.service.webSessionUrl(webSession)),
-    );
     let sent: Request[] = [];
-    try {
-      await onApp(
-        async (page) => {
-          await step(page, testName, 'Home and Join', async () => {
-            await tabSelected(page, 'Home');
-            await chooseTab(page, 'Join');
-          });
-          await step(page, testName, 'Me and Scan, signed out', async () => {
+    await onAppWithCamera(
+      suite.stack.service.webSessionUrl(webSession),
+      async (page) => {
+        await step(page, testName, 'Home and Join', async () => {
+          await tabSelected(page, 'Home');
+          await chooseTab(page, 'Join');
+        });
+        await step(page, testName, 'Me and Scan, signed out', async () => {
+          await chooseTab(page, 'Me');
+          await expectText(page, 'Me is empty until you sign in.');
+          await chooseTab(page, 'Scan');
+          await expectText(page, 'Sign in with your authenticator, then come back to Scan.');
+        });
+        // The SMS, the setup's QR code (drawn and read back) and the first code: Me opens.
+        await enrolNewPhone(page, testName, suite.stack.service, member.phone);
+        await expectText(page, member.name);
+        await step(page, testName, 'Scan: the camera, the decoder and the link', async () => {
+          await chooseTab(page, 'Scan');
+          await expectText(page, 'Scan received. The browser opens your profile.');
+          assert.equal(suite.stack.service.linkedMember(webSession)?.name, member.name);
+        });
+        await step(
+          page,
+          testName,
+          'signed out, and the code step of an enrolled phone',
+          async () => {
             await chooseTab(page, 'Me');
+            await button(page, 'Sign out').click();
             await expectText(page, 'Me is empty until you sign in.');
-            await chooseTab(page, 'Scan');
-            await expectText(page, 'Sign in with your authenticator, then come back to Scan.');
-          });
-          // The SMS, the setup's QR code (drawn and read back) and the first code: Me opens.
-          await enrolNewPhone(page, testName, suite.stack.service, member.phone);
-          await expectText(page, member.name);
-          await step(page, testName, 'Scan: the camera, the decoder and the link', async () => {
-            await chooseTab(page, 'Scan');
-            await expectText(page, 'Scan received. The browser opens your profile.');
-            assert.equal(suite.stack.service.linkedMember(webSession)?.name, member.name);
-          });
-          await step(
-            page,
-            testName,
-            'signed out, and the code step of an enrolled phone',
-            async () => {
-              await chooseTab(page, 'Me');
-              await button(page, 'Sign out').click();
-              await expectText(page, 'Me is empty until you sign in.');
-              await chooseTab(page, 'Sign in');
-              await field(page, 'Phone').fill(ENROLLED.phone);
-              await button(page, 'Continue').click();
-              await field(page, 'Authenticator code').waitFor();
-            },
-          );
-          await step(page, testName, 'no Referer on any request to the service', async () => {
-            const paths = sent.map((r) => `${r.method()} ${new URL(r.url()).pathname}`);
-            for (const path of [
-              'POST /ombaratessu/login/totp/begin-sms',
-              'POST /ombaratessu/login/totp/confirm',
-              'GET /api/v1/ombaratessu/me',
-              'POST /fenwarde/link_web_chat_session',
-            ]) {
-              assert.ok(paths.includes(path), `${path} in ${paths.join(', ')}`);
-            }
-            assert.deepEqual(new Set(await referers(sent)), new Set(['']));
-          });
-        },
-        {
-          on: camera,
-          prepare: async (context) => {
-            sent = serviceRequests(context);
-            await context.grantPermissions(['camera'], { origin: appUrl() });
+            await chooseTab(page, 'Sign in');
+            await field(page, 'Phone').fill(ENROLLED.phone);
+            await button(page, 'Continue').click();
+            await field(page, 'Authenticator code').waitFor();
           },
+        );
+        await step(page, testName, 'no Referer on any request to the service', async () => {
+          const paths = sent.map((r) => `${r.method()} ${new URL(r.url()).pathname}`);
+          for (const path of [
+            'POST /ombaratessu/login/totp/begin-sms',
+            'POST /ombaratessu/login/totp/confirm',
+            'GET /api/v1/ombaratessu/me',
+            'POST /fenwarde/link_web_chat_session',
+          ]) {
+            assert.ok(paths.includes(path), `${path} in ${paths.join(', ')}`);
+          }
+          assert.deepEqual(new Set(await referers(sent)), new Set(['']));
+        });
+      },
+      {
+        prepare: async (context) => {
+          sent = serviceRequests(context);
         },
-      );
-    } finally {
-      await camera.close();
-    }
+      },
+    );
   });
 
   it('reports a breach of the policy, so that none above could pass unseen', async () => {

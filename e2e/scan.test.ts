@@ -7,36 +7,17 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
+import type { ConsoleMessage, Page } from 'playwright-core';
 
 import { decoderWasmIn } from '../scripts/web_build';
 import { launchChromium } from '../scripts/chromium';
 import { browserSuite, shot } from './harness';
 import { addMember, signInAs } from './members';
 import { chooseTab, ENROLLED, expectText, span, step, until } from './steps';
-import { qrCameraFlags } from './y4m';
 
 const suite = browserSuite();
-const { onApp } = suite;
+const { onApp, onAppWithCamera } = suite;
 const appUrl = () => suite.stack.app.url;
-
-/** `onApp` in a browser whose camera shows a QR code of `text`, the camera allowed. */
-async function onAppWithCamera(
-  text: string,
-  run: (page: Page, context: BrowserContext) => Promise<void>,
-  expected?: (message: ConsoleMessage) => boolean,
-): Promise<void> {
-  const camera = await launchChromium(qrCameraFlags(text));
-  try {
-    await onApp(run, {
-      on: camera,
-      prepare: (context) => context.grantPermissions(['camera'], { origin: appUrl() }),
-      expected,
-    });
-  } finally {
-    await camera.close();
-  }
-}
 
 /**
  * A browser with a BarcodeDetector of its own (as Chrome has on Android and macOS), which
@@ -416,7 +397,7 @@ describe('Scan: linking a desktop browser', () => {
           assert.equal(suite.stack.service.linkedMember(webSession)?.name, ENROLLED.name);
         });
       },
-      wasmFailed,
+      { expected: wasmFailed },
     );
   });
 

@@ -4,36 +4,18 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { BrowserContext, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
-import { launchChromium } from '../scripts/chromium';
 import { browserSuite, openApp, shot } from './harness';
 import { addMember, signInAs, type TestMember } from './members';
 import { button, chooseTab, expectText, nextAnswer, step } from './steps';
-import { qrCameraFlags } from './y4m';
 
 const suite = browserSuite();
-const { onApp } = suite;
+const { onAppWithCamera } = suite;
 const appUrl = () => suite.stack.app.url;
 
 const LINK_PATH = '/fenwarde/link_web_chat_session';
 const PROFILE = '**/api/v1/ombaratessu/me';
-
-/** `onApp` in a browser whose camera shows a QR code of `text`, the camera allowed. */
-async function onAppWithCamera(
-  text: string,
-  run: (page: Page, context: BrowserContext) => Promise<void>,
-): Promise<void> {
-  const camera = await launchChromium(qrCameraFlags(text));
-  try {
-    await onApp(run, {
-      on: camera,
-      prepare: (context) => context.grantPermissions(['camera'], { origin: appUrl() }),
-    });
-  } finally {
-    await camera.close();
-  }
-}
 
 /** Signs `member` in on `page`, and gives the sync token the service answered with. */
 async function signInForToken(page: Page, testName: string, member: TestMember) {
