@@ -1,9 +1,9 @@
 // What npm start's address answers while the export is still being written: one line in the
 // app's colours, and a page that opens the app by itself once the build is done.
-import { createHash } from 'node:crypto';
 import type http from 'node:http';
 
 import appJson from '../app.json';
+import { pagePolicy } from '../service/http';
 
 // The web page's own colours: cream page, dark green text.
 const { backgroundColor, themeColor } = appJson.expo.web;
@@ -32,17 +32,6 @@ const SCRIPT = `
       })();
     `;
 
-// Its one inline script by its hash, its own style, its question; nothing else.
-const POLICY = [
-  "default-src 'none'",
-  `script-src 'sha256-${createHash('sha256').update(SCRIPT).digest('base64')}'`,
-  "style-src 'unsafe-inline'",
-  "connect-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
-
 const PAGE = `<!doctype html>
 <html lang="en">
   <head>
@@ -65,6 +54,9 @@ const PAGE = `<!doctype html>
   </body>
 </html>
 `;
+
+// Its one inline script by its hash, its own style, its question: a service page's policy.
+const POLICY = pagePolicy(PAGE);
 
 /**
  * 503 for a page (not the app yet, ask again soon, keep nothing); 200 for the page's question,

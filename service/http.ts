@@ -474,7 +474,7 @@ export function sendAnswer(res: http.ServerResponse, answer: Answer): void {
  * The policy of one of the service's pages: its own inline scripts by their hashes, inline
  * styles, requests to its own origin; no frame may hold it.
  */
-function pagePolicy(html: string): string {
+export function pagePolicy(html: string): string {
   const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
     ([, script]) => `'sha256-${createHash('sha256').update(script!).digest('base64')}'`,
   );
