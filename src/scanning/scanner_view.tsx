@@ -284,41 +284,35 @@ export function ScannerView({ onDetect, parts, paused = false, onFailing }: Scan
           {(phase === 'denied'
             ? refusalHelp.askAgain
             : phase === 'blocked' && refusalHelp.askAgainWhenBlocked) && (
-            <Button
-              mode="outlined"
-              textColor={cameraColours.foreground}
-              style={styles.action}
-              onPress={restart}
-            >
-              {texts.allow}
-            </Button>
+            <Action label={texts.allow} onPress={restart} />
           )}
           {phase === 'blocked' && refusalHelp.openSettings && (
-            <Button
-              mode="outlined"
-              textColor={cameraColours.foreground}
-              style={styles.action}
+            <Action
+              label={texts.openSettings}
               onPress={() => void refusalHelp.openSettings!().catch(ignoreRejection)}
-            >
-              {texts.openSettings}
-            </Button>
+            />
           )}
-          {phase === 'unloaded' && (
-            <Button
-              mode="outlined"
-              textColor={cameraColours.foreground}
-              style={styles.action}
-              onPress={restart}
-            >
-              {texts.tryAgain}
-            </Button>
-          )}
+          {phase === 'unloaded' && <Action label={texts.tryAgain} onPress={restart} />}
           {phase === 'blocked' && refusalHelp.inSiteSettings && (
             <Text style={styles.help}>{texts.siteSettings}</Text>
           )}
         </CameraNotice>
       )}
     </CameraFrame>
+  );
+}
+
+/** A way on from a camera notice, drawn on the camera's dark ground. */
+function Action({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Button
+      mode="outlined"
+      textColor={cameraColours.foreground}
+      style={styles.action}
+      onPress={onPress}
+    >
+      {label}
+    </Button>
   );
 }
 
