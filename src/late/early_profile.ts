@@ -4,6 +4,7 @@
 // in the page's first script. The request is the client's own, with its headers, redirect and
 // cookie rules and time limit (early_profile.test.web.tsx holds the two together).
 import { TESSU_BASE_URL } from '../config';
+import { afterPaint } from '../lib/after_paint';
 import { ignoreRejection } from '../lib/ignore_rejection';
 import type { StandIn } from '../screen_base/tab';
 import { Session, type SessionMark } from '../session';
@@ -49,18 +50,14 @@ export function startProfileEarly({
   loaded,
 }: Parameters<NonNullable<StandIn['start']>>[0]): () => void {
   const session = Session.instance;
-  let stopped = false;
-  // A timeout from a frame callback runs once that frame is painted. Should Me's code have come
-  // meanwhile, Me sends the request itself.
-  requestAnimationFrame(() =>
-    setTimeout(() => stopped || loaded() || requestProfileEarly(session.syncToken)),
-  );
+  // Should Me's code have come meanwhile, Me sends the request itself.
+  const cancel = afterPaint(() => loaded() || requestProfileEarly(session.syncToken));
   const follow = (mark?: SessionMark) => {
     if (!mark && !loaded()) retry();
   };
   session.addListener(follow);
   return () => {
-    stopped = true;
+    cancel();
     session.removeListener(follow);
   };
 }

@@ -2,6 +2,7 @@ import React from 'react';
 import { ScrollView } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { afterPaint } from '../lib/after_paint';
 import { ignoreRejection } from '../lib/ignore_rejection';
 import { sharedLoad } from '../lib/shared_load';
 import { onConnectionBack } from '../platform/connectivity';
@@ -72,8 +73,7 @@ interface State {
  */
 class LateTab extends React.Component<Props, State> {
   state: State = { load: this.props.active, here: this.props.loaded(), failed: false };
-  private _frame?: number;
-  private _timer?: ReturnType<typeof setTimeout>;
+  private _cancelLoad?: () => void;
   /** Ends the stand-in's own work, which every try begins anew. */
   private _stop?: () => void;
   private _stopListening?: () => void;
@@ -93,11 +93,9 @@ class LateTab extends React.Component<Props, State> {
     // A code not here yet may have failed for want of the connection, or be about to.
     this._stopListening = onConnectionBack(() => this.props.loaded() || this._retry());
     if (this.state.load) return this._fetch();
-    // A timeout from a frame callback runs once that frame is painted. Built as a transition:
-    // apart from what the first frame still settles (its images), in slices a tap can go between.
-    this._frame = requestAnimationFrame(() => {
-      this._timer = setTimeout(() => React.startTransition(() => this.setState({ load: true })));
-    });
+    // Once the first frame is painted, and built as a transition: apart from what that frame
+    // still settles (its images), in slices a tap can go between.
+    this._cancelLoad = afterPaint(() => React.startTransition(() => this.setState({ load: true })));
   }
 
   componentDidUpdate(previous: Props, was: State) {
@@ -108,8 +106,7 @@ class LateTab extends React.Component<Props, State> {
   componentWillUnmount() {
     this._stop?.();
     this._stopListening?.();
-    if (this._frame !== undefined) cancelAnimationFrame(this._frame);
-    clearTimeout(this._timer);
+    this._cancelLoad?.();
   }
 
   private _begin() {

@@ -1,3 +1,4 @@
+import { afterPaint } from '../lib/after_paint';
 import type { BackButtonApi } from './interfaces';
 
 // The browser's Back is the web's system back. The page has one entry in the history; once the
@@ -23,11 +24,9 @@ export function backStaysInApp(): void {
   // After the frame the press draws, which the entry (some milliseconds at a phone's pace)
   // would hold up. Once is enough: after a Forward or a reload the app's entry is already the
   // current one.
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      if (!onAppEntry(history.state)) history.pushState({ [APP_ENTRY]: true }, '');
-    }),
-  );
+  afterPaint(() => {
+    if (!onAppEntry(history.state)) history.pushState({ [APP_ENTRY]: true }, '');
+  });
 }
 
 ({ onSystemBack, backStaysInApp }) satisfies BackButtonApi;
